@@ -1,0 +1,23 @@
+// Which addresses load in the pane and which go to the device. Substring
+// tests anywhere in the text, letter case counting; `mainFrame` is not read,
+// so sub-frames follow the same rules.
+import { startDetached } from './detached.js';
+import { openExternally } from './external_opener.js';
+import type { NavigationAttempt, NavigationChoice, Platform } from './platform/index.js';
+
+const WEB_MARKERS = ['http:', 'https:'] as const;
+const EXTERNAL_MARKERS = ['/release/', '/downloads/'] as const;
+
+export function decideNavigation(
+  platform: Pick<Platform, 'opener' | 'uri' | 'uncaught'>,
+  attempt: NavigationAttempt,
+): NavigationChoice {
+  const address = attempt.address;
+  const external =
+    !WEB_MARKERS.some((marker) => address.includes(marker)) ||
+    EXTERNAL_MARKERS.some((marker) => address.includes(marker));
+  if (!external) return 'proceed';
+  // Started and not waited for: the answer does not depend on the device.
+  startDetached(platform.uncaught, openExternally(platform.opener, platform.uri, address));
+  return 'cancel';
+}
