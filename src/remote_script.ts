@@ -17,23 +17,23 @@ const INTEGER = /^-?(?:0|[1-9][0-9]*)$/;
 
 /** Decodes and reads the body; throws with a description when it holds no remote settings. */
 export function remoteScriptOf(body: Uint8Array): string {
-  const text = decodeUtf8Strict(body, 'Remote settings');
+  const text = decodeUtf8Strict(body, 'The remote-settings answer');
   let value: unknown;
   try {
     // Numbers stay as written, so every 64-bit integer comes out exact.
     value = parse(text);
   } catch (error) {
-    throw new RemoteSettingsError(`Remote settings are not valid JSON: ${(error as Error).message}`);
+    throw new RemoteSettingsError(`The remote-settings answer is not valid JSON: ${(error as Error).message}`);
   }
   if (!Array.isArray(value)) {
-    throw new RemoteSettingsError(`Remote settings must be a JSON array, but the answer is ${kindOf(value)}`);
+    throw new RemoteSettingsError(`The remote-settings answer must be a JSON array, but it is ${kindOf(value)}`);
   }
   if (value.length < 2) {
-    throw new RemoteSettingsError(`Remote settings must be an array of at least two elements, but it has ${value.length}`);
+    throw new RemoteSettingsError(`The remote-settings answer must be an array of at least two elements, but it has ${value.length}`);
   }
   const settings: unknown = value[1];
   if (kindOf(settings) !== 'an object') {
-    throw new RemoteSettingsError(`Element 1 of the remote settings must be a JSON object, but it is ${kindOf(settings)}`);
+    throw new RemoteSettingsError(`Element 1 of the remote-settings answer must be a JSON object, but it is ${kindOf(settings)}`);
   }
   const members = settings as Record<string, unknown>;
   return textForm(Object.hasOwn(members, 'javascript') ? members['javascript'] : null);

@@ -55,18 +55,24 @@ class NodeHttpClient implements HttpClient {
       const [response] = (await once(request, 'response', { signal })) as [http.IncomingMessage];
       const chunks: Buffer[] = [];
       let size = 0;
+      let tooLarge: BodyTooLargeError | undefined;
       const collect = async (source: AsyncIterable<Buffer>) => {
         for await (const chunk of source) {
           size += chunk.length;
-          if (size > maxBodyBytes) throw new BodyTooLargeError(maxBodyBytes);
+          if (size > maxBodyBytes) throw (tooLarge = new BodyTooLargeError(maxBodyBytes));
           chunks.push(chunk);
         }
       };
       const encoding = (response.headers['content-encoding'] ?? '').trim().toLowerCase();
-      if (encoding === 'gzip' || encoding === 'x-gzip') {
-        await pipeline(response, createGunzip(), collect, { signal });
-      } else {
-        await pipeline(response, collect, { signal });
+      try {
+        if (encoding === 'gzip' || encoding === 'x-gzip') {
+          await pipeline(response, createGunzip(), collect, { signal });
+        } else {
+          await pipeline(response, collect, { signal });
+        }
+      } catch (error) {
+        // Tearing down the gunzip stage can surface as an abort in its place.
+        throw tooLarge ?? error;
       }
       const headers: [string, string][] = [];
       for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) {

@@ -51,7 +51,7 @@ export class TestServer {
 
   /** Resolves once every connection open now has been closed. */
   async connectionsClosed(): Promise<void> {
-    await Promise.all([...this.sockets].map((socket) => (socket.destroyed ? undefined : once(socket, 'close'))));
+    await Promise.all([...this.sockets].filter((socket) => !socket.destroyed).map((socket) => once(socket, 'close')));
   }
 
   async close(): Promise<void> {
