@@ -1,0 +1,47 @@
+// Packaged files: each is bundled as an asset file beside the code and read
+// as text when asked for, so its content is never part of the build.
+import { Asset } from 'expo-asset';
+import { File } from 'expo-file-system';
+import { APP_CONFIG_PATH } from '../../../src/app_config.js';
+import type { AssetStore } from '../../../src/platform/index.js';
+
+/** The asset module of each packaged path (what Metro's require gives for it). */
+export type PackagedFiles = ReadonlyMap<string, number>;
+
+export const PACKAGED_FILES: PackagedFiles = new Map([
+  [APP_CONFIG_PATH, require('../assets/app_config.appconfig') as number],
+]);
+
+export interface AssetReader {
+  /** The file's text; rejects when it cannot be had. */
+  readText(assetModule: number): Promise<string>;
+}
+
+/** expo-asset finds (and in development downloads) the file; expo-file-system reads it. */
+export const expoAssetReader: AssetReader = {
+  async readText(assetModule) {
+    const asset = await Asset.fromModule(assetModule).downloadAsync();
+    if (asset.localUri === null) throw new Error(`Asset ${asset.name} has no local file`);
+    return new File(asset.localUri).text();
+  },
+};
+
+export function packagedAssetStore(files: PackagedFiles = PACKAGED_FILES, reader: AssetReader = expoAssetReader): AssetStore {
+  const cache = new Map<string, Promise<string>>();
+  return {
+    loadString(path) {
+      let pending = cache.get(path);
+      if (!pending) {
+        const assetModule = files.get(path);
+        pending =
+          assetModule === undefined
+            ? Promise.reject(new Error(`${path} is not packaged with the app`))
+            : reader.readText(assetModule);
+        // A failed read is not kept, so a later read tries again.
+        pending.catch(() => cache.delete(path));
+        cache.set(path, pending);
+      }
+      return pending;
+    },
+  };
+}
