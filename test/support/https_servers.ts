@@ -51,7 +51,8 @@ export class TestServer {
 
   /** Resolves once every connection open now has been closed. */
   async connectionsClosed(): Promise<void> {
-    await Promise.all([...this.sockets].filter((socket) => !socket.destroyed).map((socket) => once(socket, 'close')));
+    // A socket leaves the set on 'close', so each one here has yet to emit it.
+    await Promise.all([...this.sockets].map((socket) => once(socket, 'close')));
   }
 
   async close(): Promise<void> {
