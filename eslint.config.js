@@ -4,7 +4,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'hosts/mobile/**', 'eslint.config.js'] },
+  // Files under service/ that are served to pages are data, not project code.
+  { ignores: ['dist/**', 'node_modules/**', 'hosts/mobile/**', 'eslint.config.js', 'service/**/*.js', 'service/site/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
