@@ -1,0 +1,49 @@
+// `npm run demo`: the local service and the app against it. Extra arguments
+// go to the app (for example --headless).
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLocalService, type LocalService } from '../service/local_service.js';
+
+export const CLI = fileURLToPath(new URL('../hosts/desktop/cli.js', import.meta.url));
+
+/** An assets folder whose packaged configuration points at the service. */
+export async function writeDemoAssets(service: Pick<LocalService, 'origin'>, cert = 'demo-app'): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'demo-assets-'));
+  const config = { url: `${service.origin}/`, lurvo: service.origin, api: '/settings/', cert };
+  await writeFile(join(dir, 'app_config.json'), `${JSON.stringify(config, null, 2)}\n`);
+  return dir;
+}
+
+/** The host's arguments for a run against the service. */
+export function demoArgs(service: Pick<LocalService, 'rootFile' | 'host'>, assetsDir: string): string[] {
+  return ['--assets', assetsDir, '--ca', service.rootFile, '--app-open-host', service.host];
+}
+
+async function runDemo(): Promise<number> {
+  const service = await startLocalService({
+    onAppOpen: (notice, count) => process.stderr.write(`[service] app-open notice ${count}: ${notice.body}\n`),
+  });
+  const assets = await writeDemoAssets(service);
+  process.stderr.write(`[service] ${service.origin}/ (root trusted only by this app run)\n`);
+  try {
+    const child = spawn(process.execPath, [CLI, ...demoArgs(service, assets), ...process.argv.slice(2)], { stdio: 'inherit' });
+    const stop = () => child.kill('SIGTERM');
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    const [code] = await new Promise<[number | null]>((done) => child.once('exit', (c) => done([c])));
+    return code ?? 1;
+  } finally {
+    await service.close();
+    await rm(assets, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runDemo().then((code) => process.exit(code), (error: unknown) => {
+    process.stderr.write(`The demo could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,256 @@
+// Finding and starting Chromium over a DevTools pipe, in a profile and HOME of
+// its own that are removed when it ends.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, rmSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export class BrowserNotFoundError extends Error {
+  constructor(detail: string) {
+    super(`${detail}. Install Chromium (on Debian or Ubuntu: apt-get install chromium), ` +
+      'or give its path with --chromium PATH or CHROMIUM_PATH.');
+    this.name = 'BrowserNotFoundError';
+  }
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv): string {
+  if (setting !== undefined) {
+    if (isExecutable(setting)) return setting;
+    if (!isAbsolute(setting) && !setting.includes('/')) {
+      const found = searchPath(setting, env);
+      if (found) return found;
+    }
+    throw new BrowserNotFoundError(`The browser ${JSON.stringify(setting)} was not found or cannot be run`);
+  }
+  for (const name of CANDIDATES) {
+    const found = searchPath(name, env);
+    if (found) return found;
+  }
+  throw new BrowserNotFoundError(`No Chromium found on PATH (looked for ${CANDIDATES.join(', ')})`);
+}
+
+function searchPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, name);
+    if (isExecutable(file)) return file;
+  }
+  return undefined;
+}
+
+/** Four members, as the DevTools client expects of a transport. */
+export class PipeTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(private readonly toBrowser: Writable, fromBrowser: Readable) {
+    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('close', () => this.end());
+    fromBrowser.on('error', () => this.end());
+    toBrowser.on('error', () => this.end());
+  }
+
+  send(message: string): void {
+    if (!this.closed) this.toBrowser.write(`${message}\0`);
+  }
+
+  close(): void {
+    this.toBrowser.end();
+    this.end();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      this.pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(this.pending).toString('utf8');
+      this.pending = [];
+      this.onmessage?.(message);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.();
+  }
+}
+
+export interface LaunchOptions {
+  readonly executable: string;
+  readonly headless: boolean;
+  /** A PEM file of one more root the browser trusts, through an NSS db in its HOME. */
+  readonly caFile: string | undefined;
+  readonly debugPort: number | undefined;
+  /** Where the diagnostics of the browser itself go; never standard output. */
+  readonly stderr: 'inherit' | 'ignore';
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly transport: PipeTransport;
+  readonly exited: Promise<void>;
+  /** Ends the browser if it still runs and removes its profile and HOME. */
+  dispose(): void;
+}
+
+export const WINDOW_WIDTH = 412;
+export const WINDOW_HEIGHT = 915;
+
+/** No display to show a window on: Linux and the BSDs need X or Wayland. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function chromiumArgs(profileDir: string, options: Pick<LaunchOptions, 'headless' | 'debugPort'>, runningAsRoot: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    // A closed network: nothing the browser does on its own reaches out.
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-crash-reporter',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--no-pings',
+    '--no-service-autorun',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-search-engine-choice-screen',
+    '--metrics-recording-only',
+    // Only the app's back key walks the history, and a page shown again
+    // from the back-forward cache would skip the page-load hooks.
+    '--overscroll-history-navigation=0',
+    '--disable-features=Translate,OptimizationHints,OptimizationGuideModelDownloading,MediaRouter,' +
+      'DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,' +
+      'InterestFeedContentSuggestions,PrivacySandboxSettings4,BackForwardCache,HttpsUpgrades,' +
+      'ChromeWhatsNewUI,GlobalMediaControls,LensOverlay',
+    '--autoplay-policy=user-gesture-required',
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    '--hide-crash-restore-bubble',
+  ];
+  if (options.headless) args.push('--headless=new');
+  // The sandbox cannot start for root; everyone else keeps it.
+  if (runningAsRoot) args.push('--no-sandbox');
+  if (options.debugPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  // An app window without browser chrome; the pane navigates it to the site.
+  args.push('--app=data:,');
+  return args;
+}
+
+// Stand-ins for the desktop's URL openers, first on the browser's PATH: the
+// browser must never hand an address to the system itself, since only the
+// app's navigation policy decides what opens outside.
+const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open'];
+
+/**
+ * Starts the browser at once; the profile, HOME and trusted root are made
+ * first because the browser reads them as it starts.
+ */
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const root = await mkdtemp(join(tmpdir(), 'desktop-host-'));
+  const removeRoot = () => rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+  try {
+    const profileDir = join(root, 'profile');
+    const homeDir = join(root, 'home');
+    const shimDir = join(root, 'no-launchers');
+    await Promise.all([mkdir(profileDir), mkdir(homeDir), mkdir(shimDir)]);
+    await Promise.all(LAUNCHERS.map(async (name) => {
+      const file = join(shimDir, name);
+      await writeFile(file, '#!/bin/sh\nexit 1\n');
+      await chmod(file, 0o755);
+    }));
+    if (options.caFile !== undefined) await trustRootInNssDb(homeDir, options.caFile);
+
+    const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const child = spawn(options.executable, chromiumArgs(profileDir, options, runningAsRoot), {
+      stdio: ['ignore', 'ignore', options.stderr, 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        HOME: homeDir,
+        XDG_CONFIG_HOME: join(homeDir, '.config'),
+        XDG_CACHE_HOME: join(homeDir, '.cache'),
+        PATH: `${shimDir}${delimiter}${process.env.PATH ?? ''}`,
+      },
+    });
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+    const spawnFailure = new Promise<never>((_, reject) => child.once('error', (error) => reject(
+      new BrowserNotFoundError(`The browser ${options.executable} could not be started (${error.message})`))));
+    spawnFailure.catch(() => undefined);
+    await Promise.race([new Promise<void>((resolve) => child.once('spawn', () => resolve())), spawnFailure]);
+    const toBrowser = child.stdio[3] as Writable;
+    const fromBrowser = child.stdio[4] as Readable;
+    const transport = new PipeTransport(toBrowser, fromBrowser);
+    let disposed = false;
+    return {
+      process: child,
+      transport,
+      exited,
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        removeRoot();
+      },
+    };
+  } catch (error) {
+    removeRoot();
+    throw error;
+  }
+}
+
+export class TrustedRootError extends Error {
+  constructor(file: string, detail: string) {
+    super(`The root certificate ${file} could not be trusted in the browser: ${detail}`);
+    this.name = 'TrustedRootError';
+  }
+}
+
+async function trustRootInNssDb(homeDir: string, caFile: string): Promise<void> {
+  const db = join(homeDir, '.pki', 'nssdb');
+  await mkdir(db, { recursive: true });
+  try {
+    await run('certutil', ['-d', `sql:${db}`, '-N', '--empty-password']);
+    await run('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'extra-root', '-i', caFile]);
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException & { stderr?: string };
+    const detail = e.code === 'ENOENT'
+      ? 'certutil is missing; install it with: apt-get install libnss3-tools'
+      : (e.stderr?.trim() || e.message);
+    throw new TrustedRootError(caFile, detail);
+  }
+}
