@@ -145,6 +145,12 @@ void describe('the remote-settings exchange', { timeout: 30_000 }, () => {
       assert.equal(servers.https.requestsTo(`${API}untrusted`).length, 0);
     });
 
+    void it('a request address with a scheme the client cannot request', async () => {
+      const { lines } = await runGetConfig(servers.ca.rootPem, 'ftp://127.0.0.1', 'ftp');
+      assert.deepEqual(lines, expectedLog('ftp://127.0.0.1', 'ftp',
+        [`Error: Unsupported scheme "ftp" in ftp://127.0.0.1${API}ftp: only http and https addresses can be requested`], ''));
+    });
+
     void it('a gzip-coded body that is no gzip', async () => {
       servers.https.route(`${API}bad-gzip`, answer(200, BODY, { 'Content-Encoding': 'gzip' }));
       const { lines } = await runGetConfig(servers.ca.rootPem, servers.https.origin, 'bad-gzip');

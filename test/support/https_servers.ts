@@ -63,6 +63,8 @@ export class TestServer {
 }
 
 async function listen(server: http.Server | https.Server, scheme: string, host: string): Promise<TestServer> {
+  // Idle connections stay open until the client ends them, so a test sees who closed them.
+  server.keepAliveTimeout = 120_000;
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as net.AddressInfo;
