@@ -2,16 +2,12 @@
 // memory, the real Node HTTP client and the real URI parser. Every other
 // member fails loudly when a test touches it without providing it.
 import { APP_CONFIG_PATH } from '../../src/app_config.js';
-import type { AssetStore, Console, Platform } from '../../src/platform/index.js';
+import type { AssetStore, Platform } from '../../src/platform/index.js';
+import { RecordingConsole } from './scripted.js';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { nodeHttpClientFactory } from '../../hosts/node/https_client.js';
 
-export class RecordingConsole implements Console {
-  readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-}
+export { RecordingConsole };
 
 export class MemoryAssetStore implements AssetStore {
   /** Every path asked for, in order, cache hits included. */
