@@ -1,0 +1,25 @@
+// The component tests run once as Android and once as iOS, since the web
+// view's props differ by platform.
+const shared = {
+  rootDir: __dirname,
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  // The core and the common parser live outside this folder; their imports
+  // resolve here as Metro resolves them.
+  modulePaths: ['<rootDir>/node_modules'],
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  moduleNameMapper: {
+    // The core names its relative imports as compiled ".js" files.
+    '^(\\.{1,2}/.*)\\.js$': '$1',
+    '^lossless-json$': '<rootDir>/node_modules/lossless-json',
+    '^fast-uri$': '<rootDir>/node_modules/fast-uri',
+    '\\.appconfig$': '<rootDir>/test/packaged_asset_stub.js',
+    '^react-native-webview$': '<rootDir>/test/webview_stand_in.tsx',
+  },
+};
+
+module.exports = {
+  projects: [
+    { ...shared, displayName: 'android', preset: 'jest-expo/android' },
+    { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
+  ],
+};
