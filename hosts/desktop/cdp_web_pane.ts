@@ -83,7 +83,8 @@ export class CdpWebPane implements WebPaneController {
   private readonly hostWorldFrames = new Map<number, string>();
   /** A popup's address the app already let through, to be loaded in the pane without asking twice. */
   private approvedAddress: string | undefined;
-  private historyStart: 'pending' | 'done' = 'pending';
+  /** The history entry of the window's blank start page. */
+  private startEntryId: number | undefined;
   private currentLoader: string | undefined;
   private currentAddress = '';
   private progress = 0;
@@ -121,7 +122,9 @@ export class CdpWebPane implements WebPaneController {
 
   private async setUp(): Promise<void> {
     const { page, browserSession: browser } = this;
-    this.paneTargetId = (await page.send('Target.getTargetInfo')).targetInfo.targetId;
+    const [info, startHistory] = await Promise.all([page.send('Target.getTargetInfo'), page.send('Page.getNavigationHistory')]);
+    this.paneTargetId = info.targetInfo.targetId;
+    this.startEntryId = startHistory.entries[startHistory.currentIndex]?.id;
 
     page.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     page.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
@@ -184,7 +187,11 @@ export class CdpWebPane implements WebPaneController {
     const fail = () => this.send(browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
     const carryOn = () => this.send(browser.send('Fetch.continueRequest', { requestId: e.requestId }));
     // A popup never loads by itself: its address was decided at the window's opening.
-    if (e.frameId !== undefined && this.popupTargets.has(e.frameId)) return fail();
+    // The popup may be gone with its request before the answer arrives.
+    if (e.frameId !== undefined && this.popupTargets.has(e.frameId)) {
+      browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      return;
+    }
     const address = e.request.url + (e.request.urlFragment ?? '');
     const mainFrame = e.frameId === this.paneTargetId;
     if (mainFrame && e.redirectedRequestId === undefined && this.approvedAddress === address) {
@@ -244,11 +251,6 @@ export class CdpWebPane implements WebPaneController {
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
     const frame = e.frame;
     if (frame.parentId !== undefined || frame.id !== this.paneTargetId) return;
-    if (this.historyStart === 'pending' && !frame.url.startsWith('data:')) {
-      // The history starts at the first real page, not at the window's blank start.
-      this.historyStart = 'done';
-      this.send(this.page.send('Page.resetNavigationHistory'));
-    }
     this.currentLoader = frame.loaderId;
     this.currentAddress = frame.unreachableUrl ?? frame.url;
     this.progress = 0;
@@ -273,20 +275,31 @@ export class CdpWebPane implements WebPaneController {
     this.callbacks.loadProgress(percent);
   }
 
+  /**
+   * The browser's history without the window's blank start page, which is
+   * no page of the app's: the history starts at the first real page.
+   */
+  private async history(): Promise<{ index: number; entries: Protocol.Page.NavigationEntry[] }> {
+    const history = await this.page.send('Page.getNavigationHistory');
+    const current = history.entries[history.currentIndex];
+    const entries = history.entries.filter((entry) => entry.id !== this.startEntryId);
+    return { index: current ? entries.indexOf(current) : -1, entries };
+  }
+
   // The controller: every answer comes from the browser, never from page script.
   async hasBackEntry(): Promise<boolean> {
-    const history = await this.page.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    const { index } = await this.history();
+    return index > 0;
   }
 
   async hasForwardEntry(): Promise<boolean> {
-    const history = await this.page.send('Page.getNavigationHistory');
-    return history.currentIndex < history.entries.length - 1;
+    const { index, entries } = await this.history();
+    return index >= 0 && index < entries.length - 1;
   }
 
   async stepBack(): Promise<void> {
-    const history = await this.page.send('Page.getNavigationHistory');
-    const previous = history.entries[history.currentIndex - 1];
+    const { index, entries } = await this.history();
+    const previous = index > 0 ? entries[index - 1] : undefined;
     if (previous) await this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 

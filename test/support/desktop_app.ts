@@ -1,0 +1,144 @@
+// The desktop host as a real process against the local service, read
+// through its output and driven through its DevTools port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { CLI, demoArgs, writeDemoAssets } from '../../demo/run_demo.js';
+import { startLocalService, type LocalService } from '../../service/local_service.js';
+
+const RECORD_OPENER = fileURLToPath(new URL('./desktop_record_opener.js', import.meta.url));
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+/** Waits for a condition that the process or the page brings about, up to a bound. */
+export async function waitFor<T>(what: string, probe: () => T | undefined | false, boundMs = 15_000): Promise<T> {
+  const deadline = Date.now() + boundMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export class HostProcess {
+  readonly stdoutLines: string[] = [];
+  stderr = '';
+  readonly exited: Promise<number | null>;
+  private partial = '';
+
+  constructor(readonly child: ChildProcess) {
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      const parts = (this.partial + chunk).split('\n');
+      this.partial = parts.pop() ?? '';
+      this.stdoutLines.push(...parts);
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      this.stderr += chunk;
+    });
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  /** Index of the first line at or after `from` that `match` accepts. */
+  async line(match: string | RegExp, from = 0, boundMs?: number): Promise<number> {
+    return waitFor(`the line ${String(match)} (stdout so far:\n${this.stdoutLines.join('\n')}\nstderr:\n${this.stderr})`, () => {
+      const index = this.stdoutLines.findIndex((line, i) => i >= from && (typeof match === 'string' ? line === match : match.test(line)));
+      return index === -1 ? undefined : index;
+    }, boundMs);
+  }
+
+  async exitCode(boundMs = 15_000): Promise<number | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The host did not end within ${boundMs} ms; stderr:\n${this.stderr}`)), boundMs);
+    });
+    try {
+      return await Promise.race([this.exited, bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+  }
+}
+
+export function startHost(args: readonly string[]): HostProcess {
+  return new HostProcess(spawn(process.execPath, [CLI, '--headless', ...args], { stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+/** A whole run: service, app process with a recording opener, and a DevTools client on its port. */
+export class DesktopRun {
+  private browser: Browser | undefined;
+
+  private constructor(
+    readonly service: LocalService,
+    readonly host: HostProcess,
+    readonly debugPort: number,
+    private readonly workDir: string,
+    private readonly assetsDir: string,
+  ) {}
+
+  static async start(): Promise<DesktopRun> {
+    const service = await startLocalService();
+    const workDir = await mkdtemp(join(tmpdir(), 'desktop-e2e-'));
+    const assetsDir = await writeDemoAssets(service);
+    const debugPort = await freePort();
+    const opener = `"${process.execPath}" "${RECORD_OPENER}" "${join(workDir, 'opened.jsonl')}"`;
+    const host = startHost([...demoArgs(service, assetsDir), '--debug-port', String(debugPort), '--opener', opener]);
+    return new DesktopRun(service, host, debugPort, workDir, assetsDir);
+  }
+
+  /** The addresses handed to the opener so far, each as the arguments it got. */
+  opened(): string[][] {
+    const file = join(this.workDir, 'opened.jsonl');
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as string[]);
+  }
+
+  /** The one page of the window, as a second DevTools client sees it. */
+  async page(): Promise<Page> {
+    this.browser ??= await puppeteer.connect({ browserURL: `http://127.0.0.1:${this.debugPort}`, defaultViewport: null });
+    const pages = await this.browser.pages();
+    const page = pages[0];
+    if (!page || pages.length !== 1) throw new Error(`Expected one page, found ${pages.length}`);
+    return page;
+  }
+
+  async pageCount(): Promise<number> {
+    if (!this.browser) await this.page();
+    return (await this.browser?.pages())?.length ?? 0;
+  }
+
+  async dispose(): Promise<void> {
+    await this.browser?.disconnect().catch(() => undefined);
+    this.host.kill();
+    await this.host.exitCode().catch(() => undefined);
+    await this.service.close();
+    await rm(this.workDir, { recursive: true, force: true });
+    await rm(this.assetsDir, { recursive: true, force: true });
+  }
+}
+
+/** An assets folder holding the given text as app_config.json, or none. */
+export async function assetsWith(configText: string | undefined): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'desktop-assets-'));
+  if (configText !== undefined) await writeFile(join(dir, 'app_config.json'), configText);
+  return dir;
+}
