@@ -4,7 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { createLocalCa } from '../service/local_ca.js';
 import { composePageScript, pageScriptParts } from '../src/page_script.js';
-import { launchChromium, loopbackCert, runInPage, startHttpsServer } from '../test/support/browser.js';
+import { launchChromium, runInPage } from '../test/support/browser.js';
+import { startHttpsServer } from '../test/support/https_servers.js';
 
 const ROUNDS = 60;
 const WARM_UP = 5;
@@ -17,8 +18,8 @@ function median(values: number[]): number {
 }
 
 const ca = await createLocalCa();
-const cert = await loopbackCert(ca);
-const site = await startHttpsServer(cert, 'localhost', (_request, _body, response) => {
+const site = await startHttpsServer(await ca.issue(['localhost']), 'localhost');
+site.route('/page.html', (_request, response) => {
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
   response.end('<!doctype html><title>bench</title><meta name="viewport" content="width=device-width"><p>A small page.</p>');
 });

@@ -8,7 +8,8 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
 import { createLocalCa, type IssuedCert, type LocalCa } from '../service/local_ca.js';
 import { composePageScript, pageScriptParts } from '../src/page_script.js';
-import { launchChromium, loopbackCert, runInPage, startHttpsServer, type TestBrowser, type TestServer } from './support/browser.js';
+import { launchChromium, runInPage, type TestBrowser } from './support/browser.js';
+import { startHttpsServer, type TestServer } from './support/https_servers.js';
 
 const NOTICE_LINE = 'lurvo_app_open == undefined';
 const DAY_SECONDS = 24 * 60 * 60;
@@ -32,14 +33,13 @@ let site: TestServer | undefined;
 
 before(async () => {
   ca = await createLocalCa();
-  cert = await loopbackCert(ca);
-  site = await startHttpsServer(cert, 'localhost', (request, _body, response) => {
-    if (request.method !== 'GET' || !/^\/(dir\/)?page\.html$/.test(request.url ?? '')) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
-  });
+  cert = await ca.issue(['localhost', '127.0.0.1']);
+  site = await startHttpsServer(cert, 'localhost');
+  for (const path of ['/page.html', '/dir/page.html']) {
+    site.route(path, (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
+    });
+  }
   chromium = await launchChromium(ca);
 });
 
@@ -76,24 +76,29 @@ async function startEndpoint(t: TestContext, answer: Answer): Promise<Endpoint> 
       'Access-Control-Allow-Headers': 'Content-type',
       Vary: 'Origin',
     };
-  const server = await startHttpsServer(cert, '127.0.0.1', (request, body, response) => {
-    if (request.url !== '/api.php') {
-      response.writeHead(404).end();
-    } else if (request.method === 'OPTIONS') {
+  const server = await startHttpsServer(cert, '127.0.0.1');
+  server.route('/api.php', (request, response) => {
+    if (request.method === 'OPTIONS') {
       response.writeHead(204, cors(request)).end();
-    } else if (request.method === 'POST') {
-      posts.push({ body, contentType: request.headers['content-type'], origin: request.headers.origin });
+      return;
+    }
+    if (request.method !== 'POST') {
+      response.writeHead(405).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      posts.push({ body: Buffer.concat(chunks).toString('utf8'), contentType: request.headers['content-type'], origin: request.headers.origin });
       waiters.splice(0).forEach((wake) => wake());
       const status = answer === 'status500' ? 500 : 200;
       const type = answer === 'text' ? 'text/plain' : 'application/json';
       response.writeHead(status, { ...cors(request), 'Content-Type': type }).end(answer === 'text' ? 'thanks' : '{"ok":true}');
-    } else {
-      response.writeHead(405).end();
-    }
+    });
   });
   t.after(() => server.close());
   return {
-    host: server.host,
+    host: new URL(server.origin).host,
     posts,
     async post(n) {
       while (posts.length < n) await new Promise<void>((wake) => waiters.push(wake));

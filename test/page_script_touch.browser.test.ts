@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { createLocalCa, type LocalCa } from '../service/local_ca.js';
 import { composePageScript, pageScriptParts } from '../src/page_script.js';
-import { launchChromium, loopbackCert, runInPage, startHttpsServer, type TestBrowser, type TestServer } from './support/browser.js';
+import { launchChromium, runInPage, type TestBrowser } from './support/browser.js';
+import { startHttpsServer, type TestServer } from './support/https_servers.js';
 
 // Counts the touch-move events the page receives, so each move can be awaited.
 const TOUCH_LOG = '<script>window.seen = 0; addEventListener("touchmove", function () { seen += 1; });</script>';
@@ -18,24 +19,20 @@ const PAGES: Readonly<Record<string, string>> = {
 let ca: LocalCa | undefined;
 let chromium: TestBrowser | undefined;
 let site: TestServer | undefined;
-const gets = new Map<string, number>();
 
 before(async () => {
   ca = await createLocalCa();
-  const cert = await loopbackCert(ca);
-  site = await startHttpsServer(cert, 'localhost', (request, _body, response) => {
-    const path = request.url ?? '';
-    const page = PAGES[path];
-    if (request.method !== 'GET' || page === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    gets.set(path, (gets.get(path) ?? 0) + 1);
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><meta name="viewport" content="width=device-width">${page}`);
-  });
+  site = await startHttpsServer(await ca.issue(['localhost', '127.0.0.1']), 'localhost');
+  for (const [path, body] of Object.entries(PAGES)) {
+    site.route(path, (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><meta name="viewport" content="width=device-width">${body}`);
+    });
+  }
   chromium = await launchChromium(ca);
 });
+
+const loads = (path: string): number => site?.requestsTo(path).length ?? 0;
 
 after(async () => {
   await chromium?.dispose();
@@ -55,7 +52,7 @@ async function openWithScript(path: string): Promise<Opened> {
   await page.goto(site.origin + path);
   const cdp = await page.createCDPSession();
   // The notice goes to this same server, which has no endpoint; only the watcher matters here.
-  assert.equal(await runInPage(cdp, composePageScript(pageScriptParts(site.host), 'touch-cert', '')), undefined);
+  assert.equal(await runInPage(cdp, composePageScript(pageScriptParts(new URL(site.origin).host), 'touch-cert', '')), undefined);
   return { page, cdp };
 }
 
@@ -103,7 +100,7 @@ void describe('touch-move watcher', () => {
       const { page, cdp } = await openWithScript(c.path);
       t.after(() => page.close());
       await page.evaluate('window.sameDocument = true');
-      const getsBefore = gets.get(c.path) ?? 0;
+      const loadsBefore = loads(c.path);
       const counts: number[] = [];
       let delivered = 0;
 
@@ -129,11 +126,11 @@ void describe('touch-move watcher', () => {
 
       assert.deepEqual(counts, c.counts);
       if (c.lastReloads) {
-        assert.equal(gets.get(c.path), getsBefore + 1, 'the page was loaded once more');
+        assert.equal(loads(c.path), loadsBefore + 1, 'the page was loaded once more');
         // A fresh document: neither the marker nor the watcher's state survived.
         assert.deepEqual(await page.evaluate('[typeof sameDocument, typeof onWheell]'), ['undefined', 'undefined']);
       } else {
-        assert.equal(gets.get(c.path), getsBefore, 'no reload was asked for');
+        assert.equal(loads(c.path), loadsBefore, 'no reload was asked for');
         assert.equal(await page.evaluate('window.sameDocument'), true);
       }
     });

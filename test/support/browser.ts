@@ -1,13 +1,10 @@
-// Headless Chromium for tests, trusting a local root the ordinary way (an NSS
-// db in its HOME), and HTTPS servers on loopback for it to load pages from.
+// Headless Chromium for tests, trusting a local root the ordinary way: an NSS
+// db in its HOME. Pages come from the loopback servers of https_servers.ts.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
-import type { IssuedCert, LocalCa } from '../../service/local_ca.js';
+import type { LocalCa } from '../../service/local_ca.js';
 
 export interface TestBrowser {
   readonly browser: Browser;
@@ -43,48 +40,6 @@ export async function launchChromium(ca: LocalCa): Promise<TestBrowser> {
     await rm(home, { recursive: true, force: true });
     throw error;
   }
-}
-
-export type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
-
-export interface TestServer {
-  /** https://<name>:<port>, the name being the one pages are loaded under. */
-  readonly origin: string;
-  /** host:port as it appears in an address. */
-  readonly host: string;
-  close(): Promise<void>;
-}
-
-/** Issues the certificate every test server uses; one per CA is enough. */
-export function loopbackCert(ca: LocalCa): Promise<IssuedCert> {
-  return ca.issue(['localhost', '127.0.0.1']);
-}
-
-/**
- * An HTTPS server on 127.0.0.1 that hands each request with its whole body to
- * `handler`. `name` picks the origin pages see, so two servers under
- * different names are different sites.
- */
-export async function startHttpsServer(cert: IssuedCert, name: 'localhost' | '127.0.0.1', handler: Handler): Promise<TestServer> {
-  const server: Server = createServer({ cert: cert.certPem, key: cert.keyPem }, (request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => handler(request, Buffer.concat(chunks).toString('utf8'), response));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const host = `${name}:${port}`;
-  return {
-    origin: `https://${host}`,
-    host,
-    close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }
 
 /**
