@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   // Files under service/ that are served to pages are data, not project code.
-  { ignores: ['dist/**', 'node_modules/**', 'hosts/mobile/**', 'eslint.config.js', 'service/**/*.js', 'service/site/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'hosts/mobile/node_modules/**', 'hosts/mobile/*.js', 'hosts/mobile/scripts/**', 'hosts/mobile/test/*.js', 'eslint.config.js', 'service/**/*.js', 'service/site/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -20,6 +20,20 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The mobile host type-checks against its own libraries.
+    files: ['hosts/mobile/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: ['./hosts/mobile/tsconfig.json'], tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
+    // The stand-in takes the view's props as they come.
+    files: ['hosts/mobile/test/webview_stand_in.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
     },
   },
 );

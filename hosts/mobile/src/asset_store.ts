@@ -9,6 +9,8 @@ import type { AssetStore } from '../../../src/platform/index.js';
 export type PackagedFiles = ReadonlyMap<string, number>;
 
 export const PACKAGED_FILES: PackagedFiles = new Map([
+  // Metro resolves packaged assets only through a literal require.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   [APP_CONFIG_PATH, require('../assets/app_config.appconfig') as number],
 ]);
 

@@ -183,9 +183,9 @@ describe('navigation requests reach the policy', () => {
   test('a new window goes through the policy and opens in the one pane', async () => {
     const app = await startApp();
     const view = standIn.current();
-    act(() => standIn.fire.openWindow('https://site.example/other?q="x"'));
+    act(() => { standIn.fire.openWindow('https://site.example/other?q="x"'); });
     expect(view.injected).toEqual(['window.location.href = "https://site.example/other?q=\\"x\\"";true;']);
-    act(() => standIn.fire.openWindow('https://site.example/downloads/file.zip'));
+    act(() => { standIn.fire.openWindow('https://site.example/downloads/file.zip'); });
     expect(view.injected).toHaveLength(1);
     expect(app.opened).toEqual([['https://site.example/downloads/file.zip', true]]);
   });
@@ -238,12 +238,12 @@ describe('the back key', () => {
 
   test('with an earlier page the view goes back and the app stays', async () => {
     const app = await startApp();
-    act(() => standIn.fire.navigationState('https://site.example/b', true, false));
+    act(() => { standIn.fire.navigationState('https://site.example/b', true, false); });
     await app.pressBack();
     expect(app.exits).toBe(0);
     expect(standIn.current().goBackCalls).toBe(1);
     // At the top of the page (an iOS bounce reads as 0): one offset line.
-    act(() => standIn.fire.scroll(-12));
+    act(() => { standIn.fire.scroll(-12); });
     await app.pressBack();
     expect(backLines(app.lines)).toEqual(['getScrollY:  0', 'getScrollY:  0']);
   });
@@ -254,7 +254,7 @@ describe('the back key', () => {
     expect(app.exits).toBe(1);
     expect(backLines(app.lines)).toEqual([]);
     act(() => standIn.attachNativeView());
-    act(() => standIn.fire.navigationState('https://site.example/b', true, false));
+    act(() => { standIn.fire.navigationState('https://site.example/b', true, false); });
     await app.pressBack();
     expect(standIn.current().goBackCalls).toBe(1);
     expect(app.exits).toBe(1);
