@@ -111,8 +111,15 @@ export class CdpWebPane implements WebPaneController {
     if (settings.scriptMessageChannels.length > 0) {
       throw new Error(`Script message channels are not offered by the desktop pane: ${settings.scriptMessageChannels.join(', ')}`);
     }
-    const target = await browser.waitForTarget((t) => t.type() === 'page');
-    const [browserSession, page] = await Promise.all([browser.target().createCDPSession(), target.createCDPSession()]);
+    // The client is connected without attaching to pages (see cli.ts); the
+    // pane attaches to its page itself, with nothing else of the client's on it.
+    const browserSession = await browser.target().createCDPSession();
+    const { targetInfos } = await browserSession.send('Target.getTargets');
+    const target = targetInfos.find((info) => info.type === 'page');
+    if (!target) throw new Error('The browser has no window to show the app in');
+    const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const page = browserSession.connection()?.session(sessionId);
+    if (!page) throw new Error('The window\'s page could not be reached');
     const pane = new CdpWebPane(browserSession, page, settings, callbacks, hooks, headless);
     await pane.setUp();
     callbacks.paneCreated(pane);

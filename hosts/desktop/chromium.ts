@@ -2,7 +2,7 @@
 // its own that are removed when it ends.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, rmSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -112,7 +112,9 @@ export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly transport: PipeTransport;
   readonly exited: Promise<void>;
-  /** Ends the browser if it still runs and removes its profile and HOME. */
+  /** Ends the browser if it still runs, waits for it, and removes its profile and HOME. */
+  close(): Promise<void>;
+  /** The same without waiting, for the last moment of the process; a file still in use may stay. */
   dispose(): void;
 }
 
@@ -180,7 +182,13 @@ const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'ex
  */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   const root = await mkdtemp(join(tmpdir(), 'desktop-host-'));
-  const removeRoot = () => rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+  const removeRoot = () => {
+    try {
+      rmSync(root, { recursive: true, force: true });
+    } catch {
+      // A process of the browser still writing; the temporary folder is all that stays.
+    }
+  };
   try {
     const profileDir = join(root, 'profile');
     const homeDir = join(root, 'home');
@@ -215,15 +223,20 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     const toBrowser = child.stdio[3] as Writable;
     const fromBrowser = child.stdio[4] as Readable;
     const transport = new PipeTransport(toBrowser, fromBrowser);
-    let disposed = false;
+    const kill = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
     return {
       process: child,
       transport,
       exited,
+      async close() {
+        kill();
+        await exited;
+        await rm(root, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+      },
       dispose() {
-        if (disposed) return;
-        disposed = true;
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        kill();
         removeRoot();
       },
     };

@@ -76,12 +76,12 @@ async function run(): Promise<void> {
     leaving = true;
     for (const listener of leavingListeners) listener();
     const finish = () => {
-      launched?.dispose();
-      process.exit(code);
+      const removing = launched ? launched.close() : Promise.resolve();
+      removing.finally(() => process.exit(code)).catch(() => undefined);
     };
     if (!launched || !connected) return finish();
     const closing = connected.then((browser) => browser.close()).catch(() => undefined);
-    // A browser that does not close in time is ended by dispose().
+    // A browser that does not close in time is ended by close().
     Promise.race([Promise.all([closing, launched.exited]), new Promise((resolve) => setTimeout(resolve, 3000))]).then(finish, finish);
   };
   const uncaught = stderrUncaught();
@@ -108,7 +108,14 @@ async function run(): Promise<void> {
   const [{ desktopPlatform }, { default: puppeteer }, { main }] =
     await Promise.all([import('./platform.js'), import('puppeteer-core'), import('../../src/main.js')]);
   connected = launching.then(async (browser) => {
-    const client = await puppeteer.connect({ transport: browser.transport, defaultViewport: null, protocolTimeout: 60_000 });
+    // Only the browser target: attaching to every page, as the client does by
+    // default, costs start-up time and the pane attaches to its own page.
+    const client = await puppeteer.connect({
+      transport: browser.transport,
+      defaultViewport: null,
+      protocolTimeout: 60_000,
+      targetFilter: (target) => target.type() === 'browser',
+    });
     // The person closed the window, or the browser went away.
     client.on('disconnected', () => leave(0));
     return client;

@@ -1,0 +1,145 @@
+// Prints the median time from process start to the first "Page finished
+// loading: " line of the demo, beside a bare Chromium started the same way
+// (headless, over a pipe, same flags and trusted root) loading the same page.
+import { spawn } from 'node:child_process';
+import https from 'node:https';
+import { rm } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CLI, demoArgs, writeDemoAssets } from '../demo/run_demo.js';
+import { findChromium, launchChromium, type PipeTransport } from '../hosts/desktop/chromium.js';
+import { startLocalService, type LocalService } from '../service/local_service.js';
+import { readFileSync } from 'node:fs';
+
+const ROUNDS = 9;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function appStartup(service: LocalService, assets: string): Promise<number> {
+  const start = performance.now();
+  const child = spawn(process.execPath, [CLI, '--headless', ...demoArgs(service, assets)], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      if (/^Page finished loading: /m.test(text)) resolve(performance.now() - start);
+    });
+    child.once('exit', () => reject(new Error(`The app ended before a page finished:\n${text}`)));
+  });
+  child.kill('SIGTERM');
+  await exited;
+  return elapsed;
+}
+
+/** A minimal DevTools client over the pipe: enough to navigate and wait for the load. */
+function rawCdp(transport: PipeTransport) {
+  let nextId = 0;
+  const waiting = new Map<number, (result: Record<string, unknown>) => void>();
+  const listeners: Array<(method: string, params: unknown) => void> = [];
+  transport.onmessage = (message) => {
+    const parsed = JSON.parse(message) as { id?: number; result?: Record<string, unknown>; method?: string; params?: unknown };
+    if (parsed.id !== undefined) waiting.get(parsed.id)?.(parsed.result ?? {});
+    else if (parsed.method) for (const listener of listeners) listener(parsed.method, parsed.params);
+  };
+  return {
+    send(method: string, params: object = {}, sessionId?: string): Promise<Record<string, unknown>> {
+      const id = ++nextId;
+      transport.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      return new Promise((resolve) => waiting.set(id, resolve));
+    },
+    on(listener: (method: string, params: unknown) => void) {
+      listeners.push(listener);
+    },
+  };
+}
+
+/** In a process of its own, like the app: launch, navigate, wait for the load event, report. */
+async function bareBrowserProcess(url: string, caFile: string): Promise<void> {
+  const executable = findChromium(process.env.CHROMIUM_PATH || undefined, process.env);
+  const browser = await launchChromium({ executable, headless: true, caFile, debugPort: undefined, stderr: 'ignore' });
+  try {
+    const cdp = rawCdp(browser.transport);
+    const loaded = new Promise<void>((resolve) => cdp.on((method) => {
+      if (method === 'Page.loadEventFired') resolve();
+    }));
+    const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: Array<{ targetId: string; type: string }> };
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('no page target');
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true }) as { sessionId: string };
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Page.navigate', { url }, sessionId);
+    await loaded;
+    process.stdout.write('loaded\n');
+  } finally {
+    await browser.close();
+  }
+}
+
+async function bareStartup(caFile: string, url: string): Promise<number> {
+  const start = performance.now();
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--bare', url, caFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (chunk.includes('loaded')) resolve(performance.now() - start);
+    });
+    child.once('exit', () => reject(new Error('The bare browser ended before its page loaded')));
+  });
+  await exited;
+  return elapsed;
+}
+
+function exchange(url: string, rootPem: string): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const agent = new https.Agent({ ca: rootPem });
+    https.get(url, { agent }, (response) => {
+      response.resume();
+      response.on('end', () => {
+        agent.destroy();
+        resolve(performance.now() - start);
+      });
+    }).on('error', reject);
+  });
+}
+
+export async function runStartupBench(): Promise<void> {
+  const service = await startLocalService();
+  const assets = await writeDemoAssets(service);
+  const rootPem = readFileSync(service.rootFile, 'utf8');
+  try {
+    const app: number[] = [];
+    const bare: number[] = [];
+    const exchanges: number[] = [];
+    // One of each to warm the disk cache, then interleaved rounds.
+    await appStartup(service, assets);
+    await bareStartup(service.rootFile, `${service.origin}/`);
+    for (let i = 0; i < ROUNDS; i += 1) {
+      app.push(await appStartup(service, assets));
+      bare.push(await bareStartup(service.rootFile, `${service.origin}/`));
+      exchanges.push(await exchange(`${service.origin}/settings/demo-app`, rootPem));
+    }
+    const a = median(app);
+    const b = median(bare);
+    const e = median(exchanges);
+    console.log(`start-up, median of ${ROUNDS}: app ${a.toFixed(0)} ms to the first page finished; ` +
+      `bare Chromium (own process) ${b.toFixed(0)} ms to its load event; remote-settings exchange ${e.toFixed(1)} ms`);
+    console.log(`  ratio app / bare browser: ${(a / b).toFixed(3)}; app / (bare browser + exchange): ${(a / (b + e)).toFixed(3)}`);
+  } finally {
+    await service.close();
+    await rm(assets, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [mode, url, caFile] = process.argv.slice(2);
+  if (mode === '--bare' && url !== undefined && caFile !== undefined) await bareBrowserProcess(url, caFile);
+  else await runStartupBench();
+}
