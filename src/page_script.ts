@@ -122,14 +122,13 @@ const SHORT_ESCAPES: Readonly<Record<string, string>> = {
   '\\': '\\\\',
   '\n': '\\n',
   '\r': '\\r',
-  '\t': '\\t',
 };
 
-// Besides the apostrophe and backslash: line terminators and other control
-// characters, and (the class being in u mode) unpaired surrogates, which would
-// not survive the trip to the page as UTF-8.
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const NEEDS_ESCAPE = /['\\\u0000-\u001f\u007f-\u009f\u2028\u2029\ud800-\udfff]/gu;
+// What ends or breaks a single-quoted string: the apostrophe, the backslash and
+// the line terminators. Unpaired surrogates too (the class being in u mode):
+// they would not survive the trip to the page as UTF-8. Everything else stays
+// as written, so an ordinary cert gives exactly the text it always did.
+const NEEDS_ESCAPE = /['\\\n\r\u2028\u2029\ud800-\udfff]/gu;
 
 /**
  * The cert as the inside of a single-quoted script string whose value is the

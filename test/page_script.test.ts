@@ -54,7 +54,7 @@ void describe('pageScriptParts', () => {
 });
 
 void describe('escapeCertForScript', () => {
-  const unchanged = ['', 'a1b2-C3_d4.e5', 'tilde~ and "quotes" and </script>', 'ünï \u{1F600}'];
+  const unchanged = ['', 'a1b2-C3_d4.e5', 'tilde~ and "quotes" and </script>', 'ünï \u{1F600}', 'tab\there', 'nul\u0000 del\u007f c1\u0085'];
   for (const cert of unchanged) {
     void test(`leaves ${JSON.stringify(cert)} as it is`, () => assert.equal(escapeCertForScript(cert), cert));
   }
@@ -62,9 +62,8 @@ void describe('escapeCertForScript', () => {
   const escaped: ReadonlyArray<[string, string]> = [
     ["it's", "it\\'s"],
     ['back\\slash', 'back\\\\slash'],
-    ['a\nb\rc\td', 'a\\nb\\rc\\td'],
+    ['a\nb\rc', 'a\\nb\\rc'],
     ['a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
-    ['nul\u0000 del\u007f c1\u0085', 'nul\\u0000 del\\u007f c1\\u0085'],
     ['lone \ud800 and \udc00', 'lone \\ud800 and \\udc00'],
     ["'+alert(1)+'", "\\'+alert(1)+\\'"],
   ];
