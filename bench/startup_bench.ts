@@ -1,15 +1,14 @@
 // Prints the median time from process start to the first "Page finished
 // loading: " line of the demo, beside a bare Chromium started the same way
 // (headless, over a pipe, same flags and trusted root) loading the same page.
+// The bare browser's process loads no more than the app's does before its
+// browser starts: the service and the demo's pieces are loaded only by the
+// measuring process, when it needs them.
 import { spawn } from 'node:child_process';
-import https from 'node:https';
-import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CLI, demoArgs, writeDemoAssets } from '../demo/run_demo.js';
 import { findChromium, launchChromium, type PipeTransport } from '../hosts/desktop/chromium.js';
-import { startLocalService, type LocalService } from '../service/local_service.js';
-import { readFileSync } from 'node:fs';
+import type { LocalService } from '../service/local_service.js';
 
 const ROUNDS = 9;
 
@@ -19,9 +18,9 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function appStartup(service: LocalService, assets: string): Promise<number> {
+async function appStartup(cli: string, args: readonly string[]): Promise<number> {
   const start = performance.now();
-  const child = spawn(process.execPath, [CLI, '--headless', ...demoArgs(service, assets)], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, [cli, '--headless', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const elapsed = await new Promise<number>((resolve, reject) => {
     let text = '';
@@ -62,7 +61,7 @@ function rawCdp(transport: PipeTransport) {
 /** In a process of its own, like the app: launch, navigate, wait for the load event, report. */
 async function bareBrowserProcess(url: string, caFile: string): Promise<void> {
   const executable = findChromium(process.env.CHROMIUM_PATH || undefined, process.env);
-  const browser = await launchChromium({ executable, headless: true, caFile, debugPort: undefined, stderr: 'ignore' });
+  const browser = launchChromium({ executable, headless: true, caFile, debugPort: undefined, stderr: 'ignore' });
   try {
     const cdp = rawCdp(browser.transport);
     const loaded = new Promise<void>((resolve) => cdp.on((method) => {
@@ -96,7 +95,8 @@ async function bareStartup(caFile: string, url: string): Promise<number> {
   return elapsed;
 }
 
-function exchange(url: string, rootPem: string): Promise<number> {
+async function exchange(url: string, rootPem: string): Promise<number> {
+  const { default: https } = await import('node:https');
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const agent = new https.Agent({ ca: rootPem });
@@ -111,18 +111,21 @@ function exchange(url: string, rootPem: string): Promise<number> {
 }
 
 export async function runStartupBench(): Promise<void> {
-  const service = await startLocalService();
+  const [{ CLI, demoArgs, writeDemoAssets }, { startLocalService }, { readFile, rm }] =
+    await Promise.all([import('../demo/run_demo.js'), import('../service/local_service.js'), import('node:fs/promises')]);
+  const service: LocalService = await startLocalService();
   const assets = await writeDemoAssets(service);
-  const rootPem = readFileSync(service.rootFile, 'utf8');
+  const rootPem = await readFile(service.rootFile, 'utf8');
+  const appArgs = demoArgs(service, assets);
   try {
     const app: number[] = [];
     const bare: number[] = [];
     const exchanges: number[] = [];
     // One of each to warm the disk cache, then interleaved rounds.
-    await appStartup(service, assets);
+    await appStartup(CLI, appArgs);
     await bareStartup(service.rootFile, `${service.origin}/`);
     for (let i = 0; i < ROUNDS; i += 1) {
-      app.push(await appStartup(service, assets));
+      app.push(await appStartup(CLI, appArgs));
       bare.push(await bareStartup(service.rootFile, `${service.origin}/`));
       exchanges.push(await exchange(`${service.origin}/settings/demo-app`, rootPem));
     }

@@ -1,8 +1,11 @@
 // The web pane over the DevTools protocol: one page target of the browser is
 // the pane; every document navigation is held until the app has decided it.
-import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import type { NavigationAttempt, WebPaneCallbacks, WebPaneController, WebPaneSettings } from '../../src/platform/index.js';
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.js';
+import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.js';
+import { trace } from './trace.js';
 
 /** The isolated world where the host's own listeners live, out of reach of page scripts. */
 const HOST_WORLD = '__desktop_host';
@@ -77,62 +80,69 @@ export class ScriptError extends Error {
   }
 }
 
+/** A document request that arrived before the app opened the pane; it stays held until then. */
+type HeldRequest = Protocol.Fetch.RequestPausedEvent;
+
 export class CdpWebPane implements WebPaneController {
-  private paneTargetId = '';
   private readonly popupTargets = new Set<string>();
   private readonly hostWorldFrames = new Map<number, string>();
   /** A popup's address the app already let through, to be loaded in the pane without asking twice. */
   private approvedAddress: string | undefined;
-  /** The history entry of the window's blank start page. */
-  private startEntryId: number | undefined;
   private currentLoader: string | undefined;
   private currentAddress = '';
   private progress = 0;
   private finishedLoader: string | undefined;
   private closing = false;
+  private app: { callbacks: WebPaneCallbacks; hooks: PaneHooks } | undefined;
+  private held: HeldRequest[] = [];
 
   private constructor(
-    private readonly browserSession: CDPSession,
+    private readonly browser: Connection,
     private readonly page: CDPSession,
-    private readonly settings: WebPaneSettings,
-    private readonly callbacks: WebPaneCallbacks,
-    private readonly hooks: PaneHooks,
-    private readonly headless: boolean,
+    private readonly paneTargetId: string,
   ) {}
 
-  /** Sets the pane up on the browser's first page, hands over the controller, then opens the initial address. */
-  static async open(
-    browser: Browser,
-    settings: WebPaneSettings,
-    callbacks: WebPaneCallbacks,
-    hooks: PaneHooks,
-    headless: boolean,
-  ): Promise<CdpWebPane> {
-    if (settings.scriptMessageChannels.length > 0) {
-      throw new Error(`Script message channels are not offered by the desktop pane: ${settings.scriptMessageChannels.join(', ')}`);
-    }
-    // The client is connected without attaching to pages (see cli.ts); the
-    // pane attaches to its page itself, with nothing else of the client's on it.
-    const browserSession = await browser.target().createCDPSession();
-    const { targetInfos } = await browserSession.send('Target.getTargets');
+  /**
+   * Attaches to the window's page and sets up everything that needs no
+   * setting of the app's, so that it overlaps with the configuration
+   * exchange: the gate is closed before anything can navigate.
+   */
+  static async prepare(browser: Connection, headless: boolean): Promise<CdpWebPane> {
+    const { targetInfos } = await browser.send('Target.getTargets');
     const target = targetInfos.find((info) => info.type === 'page');
     if (!target) throw new Error('The browser has no window to show the app in');
-    const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-    const page = browserSession.connection()?.session(sessionId);
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const page = browser.session(sessionId);
     if (!page) throw new Error('The window\'s page could not be reached');
-    const pane = new CdpWebPane(browserSession, page, settings, callbacks, hooks, headless);
-    await pane.setUp();
-    callbacks.paneCreated(pane);
-    if (settings.initialAddress !== null) await pane.navigate(settings.initialAddress);
+    trace('page attached');
+    const pane = new CdpWebPane(browser, page, target.targetId);
+    await pane.setUp(headless);
+    trace('pane set up');
     return pane;
   }
 
-  private async setUp(): Promise<void> {
-    const { page, browserSession: browser } = this;
-    const [info, startHistory] = await Promise.all([page.send('Target.getTargetInfo'), page.send('Page.getNavigationHistory')]);
-    this.paneTargetId = info.targetInfo.targetId;
-    this.startEntryId = startHistory.entries[startHistory.currentIndex]?.id;
+  /** Applies the app's settings, hands over the controller, then opens the initial address. */
+  async open(settings: WebPaneSettings, callbacks: WebPaneCallbacks, hooks: PaneHooks): Promise<void> {
+    if (settings.scriptMessageChannels.length > 0) {
+      throw new Error(`Script message channels are not offered by the desktop pane: ${settings.scriptMessageChannels.join(', ')}`);
+    }
+    // Sent without waiting: the browser takes commands in the order they
+    // come, so each is in force before the navigation sent after it.
+    const applied = Promise.all([
+      settings.javaScriptMode === 'disabled' ? this.page.send('Emulation.setScriptExecutionDisabled', { value: true }) : undefined,
+      settings.geolocation ? this.browser.send('Browser.grantPermissions', { permissions: ['geolocation'] }) : undefined,
+    ]);
+    this.app = { callbacks, hooks };
+    callbacks.paneCreated(this);
+    const held = this.held;
+    this.held = [];
+    for (const request of held) this.onRequestPaused(request);
+    const navigated = settings.initialAddress === null ? undefined : this.navigate(settings.initialAddress);
+    await Promise.all([applied, navigated]);
+  }
 
+  private async setUp(headless: boolean): Promise<void> {
+    const { page, browser } = this;
     page.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     page.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
     page.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
@@ -147,7 +157,6 @@ export class CdpWebPane implements WebPaneController {
     browser.on('Fetch.requestPaused', (e) => this.onRequestPaused(e));
     browser.on('Target.targetCreated', (e) => this.onTargetCreated(e.targetInfo));
 
-    const scriptsOff = this.settings.javaScriptMode === 'disabled';
     await Promise.all([
       page.send('Page.enable'),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -157,11 +166,9 @@ export class CdpWebPane implements WebPaneController {
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       page.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
       // Headless has no window to follow; a window keeps its own content size.
-      page.send('Emulation.setDeviceMetricsOverride', this.headless
+      page.send('Emulation.setDeviceMetricsOverride', headless
         ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, deviceScaleFactor: 0, mobile: true }
         : { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
-      page.send('Emulation.setScriptExecutionDisabled', { value: scriptsOff }),
-      this.settings.geolocation ? browser.send('Browser.grantPermissions', { permissions: ['geolocation'] }) : undefined,
       // The pane offers no downloads, as an embedded web view without a download handler.
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       browser.send('Target.setDiscoverTargets', { discover: true }),
@@ -170,11 +177,13 @@ export class CdpWebPane implements WebPaneController {
   }
 
   private navigate(address: string): Promise<unknown> {
+    trace(`navigate ${address}`);
     return this.page.send('Page.navigate', { url: address });
   }
 
+  /** Only asked once the app has opened the pane; nothing navigates before that but the pane itself. */
   private decide(attempt: NavigationAttempt): 'proceed' | 'cancel' {
-    return this.callbacks.decideNavigation(attempt);
+    return this.app ? this.app.callbacks.decideNavigation(attempt) : 'cancel';
   }
 
   /** Once the app is leaving, failures of calls still under way are expected. */
@@ -184,13 +193,18 @@ export class CdpWebPane implements WebPaneController {
 
   private send(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      if (!this.closing) this.hooks.onDiagnostic(error);
+      if (!this.closing) this.app?.hooks.onDiagnostic(error);
     });
   }
 
   // Network documents: main frame, sub-frames, redirect hops and popups all arrive here, held.
   private onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): void {
-    const { browserSession: browser } = this;
+    trace(`request paused ${e.request.url}`);
+    if (!this.app) {
+      this.held.push(e);
+      return;
+    }
+    const { browser } = this;
     const fail = () => this.send(browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
     const carryOn = () => this.send(browser.send('Fetch.continueRequest', { requestId: e.requestId }));
     // A popup never loads by itself: its address was decided at the window's opening.
@@ -235,7 +249,7 @@ export class CdpWebPane implements WebPaneController {
   private onTargetCreated(info: Protocol.Target.TargetInfo): void {
     if (info.type !== 'page' || info.targetId === this.paneTargetId) return;
     this.popupTargets.add(info.targetId);
-    const browser = this.browserSession;
+    const { browser } = this;
     this.send(browser.send('Target.closeTarget', { targetId: info.targetId }).then(() =>
       browser.send('Target.activateTarget', { targetId: this.paneTargetId })));
   }
@@ -245,7 +259,7 @@ export class CdpWebPane implements WebPaneController {
     const frameId = this.hostWorldFrames.get(e.executionContextId);
     if (frameId === undefined) return; // not the host's world
     const message = parseHostMessage(e.payload);
-    if (message?.kind === 'back') this.hooks.onBackKey();
+    if (message?.kind === 'back') this.app?.hooks.onBackKey();
     else if (message?.kind === 'link') {
       const mainFrame = frameId === this.paneTargetId;
       // The link was already held back; proceeding lets the frame go there.
@@ -258,10 +272,12 @@ export class CdpWebPane implements WebPaneController {
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
     const frame = e.frame;
     if (frame.parentId !== undefined || frame.id !== this.paneTargetId) return;
+    // The start page may still be loading when the app opens the pane.
+    if (!this.app || frame.url === START_PAGE) return;
     this.currentLoader = frame.loaderId;
     this.currentAddress = frame.unreachableUrl ?? frame.url;
     this.progress = 0;
-    this.callbacks.pageStarted(this.currentAddress);
+    this.app?.callbacks.pageStarted(this.currentAddress);
     this.reportProgress(10);
   }
 
@@ -269,27 +285,29 @@ export class CdpWebPane implements WebPaneController {
     if (e.frameId !== this.paneTargetId || e.loaderId !== this.currentLoader) return;
     if (e.name === 'DOMContentLoaded') this.reportProgress(70);
     else if (e.name === 'load' && this.finishedLoader !== e.loaderId) {
+      trace('load');
       this.finishedLoader = e.loaderId;
       this.reportProgress(100);
       // The pane does not wait for the app's page-end work.
-      void this.callbacks.pageFinished(this.currentAddress);
+      void this.app?.callbacks.pageFinished(this.currentAddress);
     }
   }
 
   private reportProgress(percent: number): void {
     if (percent <= this.progress) return;
     this.progress = percent;
-    this.callbacks.loadProgress(percent);
+    this.app?.callbacks.loadProgress(percent);
   }
 
   /**
    * The browser's history without the window's blank start page, which is
-   * no page of the app's: the history starts at the first real page.
+   * no page of the app's: the history starts at the first real page. No
+   * page can go back there, since the policy sends data: addresses outside.
    */
   private async history(): Promise<{ index: number; entries: Protocol.Page.NavigationEntry[] }> {
     const history = await this.page.send('Page.getNavigationHistory');
     const current = history.entries[history.currentIndex];
-    const entries = history.entries.filter((entry) => entry.id !== this.startEntryId);
+    const entries = history.entries.filter((entry) => entry.url !== START_PAGE);
     return { index: current ? entries.indexOf(current) : -1, entries };
   }
 

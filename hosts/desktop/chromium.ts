@@ -1,14 +1,11 @@
 // Finding and starting Chromium over a DevTools pipe, in a profile and HOME of
 // its own that are removed when it ends.
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, rmSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
 
 export class BrowserNotFoundError extends Error {
   constructor(detail: string) {
@@ -81,9 +78,13 @@ export class PipeTransport {
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
-      this.pending.push(chunk.subarray(start, end));
-      const message = Buffer.concat(this.pending).toString('utf8');
-      this.pending = [];
+      let message;
+      if (this.pending.length === 0) message = chunk.toString('utf8', start, end);
+      else {
+        this.pending.push(chunk.subarray(start, end));
+        message = Buffer.concat(this.pending).toString('utf8');
+        this.pending = [];
+      }
       this.onmessage?.(message);
       start = end + 1;
       end = chunk.indexOf(0, start);
@@ -111,12 +112,17 @@ export interface LaunchOptions {
 export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly transport: PipeTransport;
+  /** Settles once the process runs, or fails to start. */
+  readonly started: Promise<void>;
   readonly exited: Promise<void>;
   /** Ends the browser if it still runs, waits for it, and removes its profile and HOME. */
   close(): Promise<void>;
   /** The same without waiting, for the last moment of the process; a file still in use may stay. */
   dispose(): void;
 }
+
+/** What the window shows until the app opens its first page; no page of the app's. */
+export const START_PAGE = 'data:,';
 
 export const WINDOW_WIDTH = 412;
 export const WINDOW_HEIGHT = 915;
@@ -167,7 +173,7 @@ export function chromiumArgs(profileDir: string, options: Pick<LaunchOptions, 'h
     args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
   // An app window without browser chrome; the pane navigates it to the site.
-  args.push('--app=data:,');
+  args.push(`--app=${START_PAGE}`);
   return args;
 }
 
@@ -177,11 +183,13 @@ export function chromiumArgs(profileDir: string, options: Pick<LaunchOptions, 'h
 const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open'];
 
 /**
- * Starts the browser at once; the profile, HOME and trusted root are made
- * first because the browser reads them as it starts.
+ * Starts the browser before returning. The profile, HOME and trusted root
+ * are made first, because the browser reads them as it starts, and all of it
+ * is done synchronously: the browser's start is the longest step of the
+ * app's, and nothing else of the host should run before it is under way.
  */
-export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
-  const root = await mkdtemp(join(tmpdir(), 'desktop-host-'));
+export function launchChromium(options: LaunchOptions): LaunchedBrowser {
+  const root = mkdtempSync(join(tmpdir(), 'desktop-host-'));
   const removeRoot = () => {
     try {
       rmSync(root, { recursive: true, force: true });
@@ -193,13 +201,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     const profileDir = join(root, 'profile');
     const homeDir = join(root, 'home');
     const shimDir = join(root, 'no-launchers');
-    await Promise.all([mkdir(profileDir), mkdir(homeDir), mkdir(shimDir)]);
-    await Promise.all(LAUNCHERS.map(async (name) => {
+    for (const dir of [profileDir, homeDir, shimDir]) mkdirSync(dir);
+    for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
-      await writeFile(file, '#!/bin/sh\nexit 1\n');
-      await chmod(file, 0o755);
-    }));
-    if (options.caFile !== undefined) await trustRootInNssDb(homeDir, options.caFile);
+      writeFileSync(file, '#!/bin/sh\nexit 1\n');
+      chmodSync(file, 0o755);
+    }
+    if (options.caFile !== undefined) trustRootInNssDb(homeDir, options.caFile);
 
     const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const child = spawn(options.executable, chromiumArgs(profileDir, options, runningAsRoot), {
@@ -216,10 +224,12 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
       child.once('exit', () => resolve());
       child.once('error', () => resolve());
     });
-    const spawnFailure = new Promise<never>((_, reject) => child.once('error', (error) => reject(
-      new BrowserNotFoundError(`The browser ${options.executable} could not be started (${error.message})`))));
-    spawnFailure.catch(() => undefined);
-    await Promise.race([new Promise<void>((resolve) => child.once('spawn', () => resolve())), spawnFailure]);
+    const started = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (error) => reject(
+        new BrowserNotFoundError(`The browser ${options.executable} could not be started (${error.message})`)));
+    });
+    started.catch(() => undefined);
     const toBrowser = child.stdio[3] as Writable;
     const fromBrowser = child.stdio[4] as Readable;
     const transport = new PipeTransport(toBrowser, fromBrowser);
@@ -229,6 +239,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     return {
       process: child,
       transport,
+      started,
       exited,
       async close() {
         kill();
@@ -253,17 +264,18 @@ export class TrustedRootError extends Error {
   }
 }
 
-async function trustRootInNssDb(homeDir: string, caFile: string): Promise<void> {
+// One certutil run makes the database and adds the root: the browser only
+// reads trust from it and never needs the key database's password.
+function trustRootInNssDb(homeDir: string, caFile: string): void {
   const db = join(homeDir, '.pki', 'nssdb');
-  await mkdir(db, { recursive: true });
+  mkdirSync(db, { recursive: true });
   try {
-    await run('certutil', ['-d', `sql:${db}`, '-N', '--empty-password']);
-    await run('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'extra-root', '-i', caFile]);
+    execFileSync('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'extra-root', '-i', caFile], { stdio: ['ignore', 'ignore', 'pipe'] });
   } catch (error) {
-    const e = error as NodeJS.ErrnoException & { stderr?: string };
+    const e = error as NodeJS.ErrnoException & { stderr?: Buffer };
     const detail = e.code === 'ENOENT'
       ? 'certutil is missing; install it with: apt-get install libnss3-tools'
-      : (e.stderr?.trim() || e.message);
+      : (e.stderr?.toString('utf8').trim() || e.message);
     throw new TrustedRootError(caFile, detail);
   }
 }

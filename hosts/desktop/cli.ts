@@ -1,17 +1,24 @@
 #!/usr/bin/env node
 // The desktop host's entry. The browser is started first, before the rest of
 // the host and the DevTools client are even loaded, so that its start-up
-// overlaps with the configuration exchange instead of following it.
+// overlaps with the configuration exchange instead of following it. The
+// client is the DevTools connection alone: the host drives its own sessions,
+// and the rest of the client library would cost start-up time for nothing.
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'puppeteer-core';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { stderrUncaught } from '../node/stderr_uncaught.js';
 import { BrowserNotFoundError, findChromium, hasDisplay, launchChromium, type LaunchedBrowser } from './chromium.js';
 import { HELP, parseHostOptions, UsageError, type HostOptions } from './options.js';
+import { trace } from './trace.js';
+
+trace('cli loaded');
 
 /** Exit statuses besides 0: the app left normally or the window was closed. */
 const EXIT_FAILURE = 1;
 const EXIT_STARTUP_FAILURE = 2;
 const EXIT_USAGE = 64;
+
+const PROTOCOL_TIMEOUT_MS = 60_000;
 
 function diagnostic(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -60,27 +67,36 @@ async function run(): Promise<void> {
     process.exit(EXIT_FAILURE);
   }
   const caPem = readCa(options.caFile);
-  const launching = launchChromium({ executable, headless, caFile: options.caFile, debugPort: options.debugPort, stderr: 'ignore' });
-  let launched: LaunchedBrowser | undefined;
-  launching.then((browser) => {
-    launched = browser;
-  }, () => undefined);
-  let connected: Promise<Browser> | undefined = undefined;
+  let launched: LaunchedBrowser;
+  try {
+    launched = launchChromium({ executable, headless, caFile: options.caFile, debugPort: options.debugPort, stderr: 'ignore' });
+  } catch (error) {
+    diagnostic(`The browser could not be started: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(EXIT_FAILURE);
+  }
+  trace('chromium spawned');
+  // The last word on the browser's files, whatever ends the process.
+  process.on('exit', () => launched.dispose());
+  // The DevTools client is the one piece of the host the window needs; it
+  // loads while the browser boots, before the core and the rest of the host.
+  const connecting = Promise.all([
+    import('puppeteer-core/internal/cdp/Connection.js'),
+    import('puppeteer-core/internal/api/CDPSession.js'),
+    launched.started,
+  ]);
+  let connection: Connection | undefined;
   let leaving = false;
   const leavingListeners: Array<() => void> = [];
-  // The last word on the browser's files, whatever ends the process.
-  process.on('exit', () => launched?.dispose());
 
   const leave = (code: number): void => {
     if (leaving) return;
     leaving = true;
     for (const listener of leavingListeners) listener();
     const finish = () => {
-      const removing = launched ? launched.close() : Promise.resolve();
-      removing.finally(() => process.exit(code)).catch(() => undefined);
+      launched.close().finally(() => process.exit(code)).catch(() => undefined);
     };
-    if (!launched || !connected) return finish();
-    const closing = connected.then((browser) => browser.close()).catch(() => undefined);
+    if (!connection) return finish();
+    const closing = connection.send('Browser.close').catch(() => undefined);
     // A browser that does not close in time is ended by close().
     Promise.race([Promise.all([closing, launched.exited]), new Promise((resolve) => setTimeout(resolve, 3000))]).then(finish, finish);
   };
@@ -105,27 +121,26 @@ async function run(): Promise<void> {
   process.on('unhandledRejection', (reason) => life.report(reason));
   process.on('uncaughtException', (error) => life.report(error));
 
-  const [{ desktopPlatform }, { default: puppeteer }, { main }] =
-    await Promise.all([import('./platform.js'), import('puppeteer-core'), import('../../src/main.js')]);
-  connected = launching.then(async (browser) => {
-    // Only the browser target: attaching to every page, as the client does by
-    // default, costs start-up time and the pane attaches to its own page.
-    const client = await puppeteer.connect({
-      transport: browser.transport,
-      defaultViewport: null,
-      protocolTimeout: 60_000,
-      targetFilter: (target) => target.type() === 'browser',
-    });
+  const connected = connecting.then(([{ Connection }, { CDPSessionEvent }]) => {
+    const client = new Connection('pipe:', launched.transport, 0, PROTOCOL_TIMEOUT_MS);
+    trace('client connected');
     // The person closed the window, or the browser went away.
-    client.on('disconnected', () => leave(0));
+    client.once(CDPSessionEvent.Disconnected, () => leave(0));
+    connection = client;
     return client;
   });
   connected.catch((error: unknown) => {
     diagnostic(`The browser could not be started: ${error instanceof Error ? error.message : String(error)}`);
     leave(EXIT_FAILURE);
   });
-  const platform = desktopPlatform(options, caPem, connected.then((browser) => ({ browser, headless })), life);
-  await main(platform);
+  const pane = Promise.all([connected, import('./cdp_web_pane.js')])
+    .then(([client, { CdpWebPane }]) => CdpWebPane.prepare(client, headless));
+  // Its failure is the screen's to report, once there is one; a start-up
+  // failure of the configuration may end the app before.
+  pane.catch(() => undefined);
+  const [{ desktopPlatform }, { main }] = await Promise.all([import('./platform.js'), import('../../src/main.js')]);
+  trace('modules loaded');
+  await main(desktopPlatform(options, caPem, pane, life));
 }
 
 run().catch((error: unknown) => {

@@ -8,16 +8,17 @@ import { stdoutConsole } from '../node/stdout_console.js';
 import { nodeTimeZone, systemClock } from '../node/system_clock.js';
 import { commandOpener, systemOpenerCommand } from './opener.js';
 import { splitCommand, type HostOptions } from './options.js';
-import { DesktopUiToolkit, type BrowserWindow, type HostLife } from './ui_toolkit.js';
+import type { CdpWebPane } from './cdp_web_pane.js';
+import { DesktopUiToolkit, type HostLife } from './ui_toolkit.js';
 
 export function desktopPlatform(
   options: HostOptions,
   extraCaPem: string | undefined,
-  window: Promise<BrowserWindow>,
+  pane: Promise<CdpWebPane>,
   life: HostLife,
 ): Platform {
   return {
-    ui: new DesktopUiToolkit(window, life),
+    ui: new DesktopUiToolkit(pane, life),
     webPane: { selectSurfaceRendering: () => undefined },
     assets: fileAssetStore(options.assetsDir),
     http: nodeHttpClientFactory(extraCaPem === undefined ? {} : { extraCaPem }),

@@ -1,13 +1,8 @@
 // The screen toolkit of the desktop: the app's one screen rendered into the
 // browser window, the back key taken from the person at the window.
-import type { Browser } from 'puppeteer-core';
 import type { AppShell, ScreenLayout, UiToolkit } from '../../src/platform/index.js';
-import { CdpWebPane } from './cdp_web_pane.js';
-
-export interface BrowserWindow {
-  readonly browser: Browser;
-  readonly headless: boolean;
-}
+import type { CdpWebPane } from './cdp_web_pane.js';
+import { trace } from './trace.js';
 
 /** What the toolkit needs of the process around it. */
 export interface HostLife {
@@ -23,12 +18,13 @@ export interface HostLife {
 
 export class DesktopUiToolkit implements UiToolkit {
   constructor(
-    private readonly window: Promise<BrowserWindow>,
+    /** The window's pane, made ready while the configuration is fetched. */
+    private readonly pane: Promise<CdpWebPane>,
     private readonly life: HostLife,
   ) {}
 
   ensureInitialized(): void {
-    // The browser is already starting; the pane waits for it when it is shown.
+    // The browser is already starting; the app's screen waits for it when it is shown.
   }
 
   scheduleTask(task: () => void): void {
@@ -36,6 +32,7 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   runApp(shell: AppShell): void {
+    trace('configuration fetched, screen shown');
     const state = shell.home.createState();
     state.initState();
     // The desktop never rebuilds the screen, so one build is the whole life.
@@ -50,10 +47,11 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   private async show(layout: ScreenLayout): Promise<void> {
-    const { browser, headless } = await this.window;
+    const pane = await this.pane;
     // The frame and safe area have nothing to keep clear of in a window.
-    const pane = layout.child.body.child;
-    const opened = await CdpWebPane.open(browser, pane.settings, pane.callbacks, {
+    const { settings, callbacks } = layout.child.body.child;
+    this.life.onLeaving(() => pane.markClosing());
+    await pane.open(settings, callbacks, {
       onBackKey: () => {
         layout.onBackPressed().then(
           (leave) => {
@@ -63,7 +61,6 @@ export class DesktopUiToolkit implements UiToolkit {
         );
       },
       onDiagnostic: (error) => this.life.report(error),
-    }, headless);
-    this.life.onLeaving(() => opened.markClosing());
+    });
   }
 }

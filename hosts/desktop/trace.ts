@@ -1,0 +1,9 @@
+// Start-up timings on standard error, to see what start-up waits for:
+// DESKTOP_HOST_TRACE=1. Milliseconds since the process started.
+import { performance } from 'node:perf_hooks';
+
+const tracing = process.env.DESKTOP_HOST_TRACE === '1';
+
+export function trace(label: string): void {
+  if (tracing) process.stderr.write(`[trace] ${performance.now().toFixed(1)} ms ${label}\n`);
+}
