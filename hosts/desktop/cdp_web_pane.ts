@@ -96,28 +96,42 @@ export class CdpWebPane implements WebPaneController {
   private app: { callbacks: WebPaneCallbacks; hooks: PaneHooks } | undefined;
   private held: HeldRequest[] = [];
 
-  private constructor(
-    private readonly browser: Connection,
-    private readonly page: CDPSession,
-    private readonly paneTargetId: string,
-  ) {}
+  /** The page's own commands, sent at attachment; the first page is opened without waiting for them. */
+  private pageSetUp: Promise<unknown> = Promise.resolve();
+  private page!: CDPSession;
+  private paneTargetId = '';
+
+  private constructor(private readonly browser: Connection) {}
 
   /**
    * Attaches to the window's page and sets up everything that needs no
    * setting of the app's, so that it overlaps with the configuration
-   * exchange: the gate is closed before anything can navigate.
+   * exchange. Resolves once the gate is closed and the page attached.
    */
   static async prepare(browser: Connection, headless: boolean): Promise<CdpWebPane> {
+    const pane = new CdpWebPane(browser);
+    browser.on('Fetch.requestPaused', (e) => pane.onRequestPaused(e));
+    // Browser-wide, so sent at once: nothing waits for the page target for them.
+    const gate = Promise.all([
+      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // The pane offers no downloads, as an embedded web view without a download handler.
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
     const { targetInfos } = await browser.send('Target.getTargets');
     const target = targetInfos.find((info) => info.type === 'page');
     if (!target) throw new Error('The browser has no window to show the app in');
+    pane.paneTargetId = target.targetId;
+    browser.on('Target.targetCreated', (e) => pane.onTargetCreated(e.targetInfo));
+    const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const page = browser.session(sessionId);
     if (!page) throw new Error('The window\'s page could not be reached');
     trace('page attached');
-    const pane = new CdpWebPane(browser, page, target.targetId);
-    await pane.setUp(headless);
-    trace('pane set up');
+    pane.page = page;
+    pane.pageSetUp = pane.setUpPage(headless);
+    pane.pageSetUp.catch(() => undefined);
+    await Promise.all([gate, discovering]);
+    trace('gate closed');
     return pane;
   }
 
@@ -126,8 +140,10 @@ export class CdpWebPane implements WebPaneController {
     if (settings.scriptMessageChannels.length > 0) {
       throw new Error(`Script message channels are not offered by the desktop pane: ${settings.scriptMessageChannels.join(', ')}`);
     }
-    // Sent without waiting: the browser takes commands in the order they
-    // come, so each is in force before the navigation sent after it.
+    // Neither these nor the page's set-up are waited for before the first
+    // page is opened: the browser takes a session's commands in the order
+    // they come and hands those still under way to the document the
+    // navigation makes, so each is in force there.
     const applied = Promise.all([
       settings.javaScriptMode === 'disabled' ? this.page.send('Emulation.setScriptExecutionDisabled', { value: true }) : undefined,
       settings.geolocation ? this.browser.send('Browser.grantPermissions', { permissions: ['geolocation'] }) : undefined,
@@ -138,11 +154,12 @@ export class CdpWebPane implements WebPaneController {
     this.held = [];
     for (const request of held) this.onRequestPaused(request);
     const navigated = settings.initialAddress === null ? undefined : this.navigate(settings.initialAddress);
-    await Promise.all([applied, navigated]);
+    await Promise.all([this.pageSetUp, applied, navigated]);
+    trace('pane open');
   }
 
-  private async setUp(headless: boolean): Promise<void> {
-    const { page, browser } = this;
+  private async setUpPage(headless: boolean): Promise<void> {
+    const { page } = this;
     page.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     page.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
     page.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
@@ -154,26 +171,22 @@ export class CdpWebPane implements WebPaneController {
     page.on('Runtime.executionContextDestroyed', (e) => this.hostWorldFrames.delete(e.executionContextId));
     page.on('Runtime.executionContextsCleared', () => this.hostWorldFrames.clear());
     page.on('Runtime.bindingCalled', (e) => this.onBinding(e));
-    browser.on('Fetch.requestPaused', (e) => this.onRequestPaused(e));
-    browser.on('Target.targetCreated', (e) => this.onTargetCreated(e.targetInfo));
 
     await Promise.all([
       page.send('Page.enable'),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       page.send('Runtime.enable'),
       page.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
-      page.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SCRIPT, worldName: HOST_WORLD, runImmediately: true }),
+      // Not run in the start page, which is no page of the app's.
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SCRIPT, worldName: HOST_WORLD }),
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       page.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
       // Headless has no window to follow; a window keeps its own content size.
       page.send('Emulation.setDeviceMetricsOverride', headless
         ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, deviceScaleFactor: 0, mobile: true }
         : { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
-      // The pane offers no downloads, as an embedded web view without a download handler.
-      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
-      browser.send('Target.setDiscoverTargets', { discover: true }),
-      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
+    trace('page set up');
   }
 
   private navigate(address: string): Promise<unknown> {
