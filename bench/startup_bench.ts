@@ -64,8 +64,13 @@ async function bareBrowserProcess(url: string, caFile: string): Promise<void> {
   const browser = launchChromium({ executable, headless: true, caFile, debugPort: undefined, stderr: 'ignore' });
   try {
     const cdp = rawCdp(browser.transport);
-    const loaded = new Promise<void>((resolve) => cdp.on((method) => {
-      if (method === 'Page.loadEventFired') resolve();
+    // The load event of the page asked for, not that of the window's start
+    // page, which may still be loading when the page session is enabled.
+    let committed = false;
+    const loaded = new Promise<void>((resolve) => cdp.on((method, params) => {
+      const frame = (params as { frame?: { url?: string; parentId?: string } } | undefined)?.frame;
+      if (method === 'Page.frameNavigated' && frame?.parentId === undefined && frame?.url === url) committed = true;
+      if (method === 'Page.loadEventFired' && committed) resolve();
     }));
     const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: Array<{ targetId: string; type: string }> };
     const page = targetInfos.find((t) => t.type === 'page');
