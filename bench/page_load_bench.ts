@@ -103,7 +103,7 @@ export async function runPageLoadBench(): Promise<void> {
         finished += 1;
         return Promise.resolve();
       },
-    }, { onBackKey: () => undefined, onDiagnostic: (error) => { throw error; } });
+    }, { onBackKey: () => undefined, onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined });
     const plainPage = await observer(clients.plain.connection);
     await phoneWindow(plainPage);
     const floorPage = await observer(clients.floor.connection);

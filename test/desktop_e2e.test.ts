@@ -1,6 +1,7 @@
 // The desktop host end to end: a real process, a real headless Chromium and
 // the local HTTPS service, driven as a person would through taps and keys.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { test } from 'node:test';
 import { assetsWith, DesktopRun, startHost, waitFor, type HostProcess } from './support/desktop_app.js';
@@ -146,4 +147,27 @@ test('without a browser the host says how to install one', { timeout: 15_000 }, 
   assert.match(host.stderr, /apt-get install chromium/);
   assert.match(host.stderr, /--chromium PATH or CHROMIUM_PATH/);
   assert.deepEqual(host.stdoutLines, []);
+});
+
+// Closing the window ends the app like leaving it; a browser that dies is a failure, not a normal end.
+test('a closed window ends with status 0, a browser that dies with a failure', { timeout: 60_000 }, async (t) => {
+  for (const ending of ['window closed', 'browser killed'] as const) {
+    const run = await DesktopRun.start();
+    t.after(() => run.dispose());
+    await run.host.line(/^Page finished loading: /);
+    if (ending === 'window closed') {
+      const page = await run.page();
+      await page.close();
+    } else {
+      const browserPid = Number(execFileSync('pgrep', ['-P', String(run.host.child.pid), '-o']).toString().trim());
+      process.kill(browserPid, 'SIGKILL');
+    }
+    const code = await run.host.exitCode();
+    if (ending === 'window closed') {
+      assert.equal(code, 0, run.host.stderr);
+    } else {
+      assert.equal(code, 1);
+      assert.match(run.host.stderr, /The browser was ended by SIGKILL/);
+    }
+  }
 });

@@ -79,7 +79,7 @@ before(async () => {
       finished.push(address);
       return Promise.resolve();
     },
-  }, { onBackKey: () => undefined, onDiagnostic: (error) => { throw error; } });
+  }, { onBackKey: () => undefined, onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined });
   await waitFor('the start page', () => finished.includes(`${server.origin}/start.html`));
 });
 

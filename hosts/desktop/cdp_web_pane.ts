@@ -71,6 +71,8 @@ export interface PaneHooks {
   onBackKey(): void;
   /** A failure of the pane's own machinery, for standard error. */
   onDiagnostic(error: unknown): void;
+  /** The person closed the window (its page is gone); the app ends as if left. */
+  onWindowClosed(): void;
 }
 
 export class ScriptError extends Error {
@@ -95,6 +97,7 @@ export class CdpWebPane implements WebPaneController {
   private closing = false;
   private app: { callbacks: WebPaneCallbacks; hooks: PaneHooks } | undefined;
   private held: HeldRequest[] = [];
+  private windowClosed = false;
 
   /** The page's own commands, sent at attachment; the first page is opened without waiting for them. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
@@ -122,6 +125,11 @@ export class CdpWebPane implements WebPaneController {
     if (!target) throw new Error('The browser has no window to show the app in');
     pane.paneTargetId = target.targetId;
     browser.on('Target.targetCreated', (e) => pane.onTargetCreated(e.targetInfo));
+    browser.on('Target.targetDestroyed', (e) => {
+      if (e.targetId !== pane.paneTargetId) return;
+      pane.windowClosed = true;
+      pane.app?.hooks.onWindowClosed();
+    });
     const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const page = browser.session(sessionId);
@@ -149,6 +157,7 @@ export class CdpWebPane implements WebPaneController {
       settings.geolocation ? this.browser.send('Browser.grantPermissions', { permissions: ['geolocation'] }) : undefined,
     ]);
     this.app = { callbacks, hooks };
+    if (this.windowClosed) return hooks.onWindowClosed();
     callbacks.paneCreated(this);
     const held = this.held;
     this.held = [];

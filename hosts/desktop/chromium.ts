@@ -114,11 +114,18 @@ export interface LaunchedBrowser {
   readonly transport: PipeTransport;
   /** Settles once the process runs, or fails to start. */
   readonly started: Promise<void>;
-  readonly exited: Promise<void>;
+  /** Settles once the process has ended, with how it ended. */
+  readonly exited: Promise<BrowserExit>;
   /** Ends the browser if it still runs, waits for it, and removes its profile and HOME. */
   close(): Promise<void>;
   /** The same without waiting, for the last moment of the process; a file still in use may stay. */
   dispose(): void;
+}
+
+/** How the browser process ended: a status of 0 is a browser that closed normally. */
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
 }
 
 /** What the window shows until the app opens its first page; no page of the app's. */
@@ -220,9 +227,9 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
         PATH: `${shimDir}${delimiter}${process.env.PATH ?? ''}`,
       },
     });
-    const exited = new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.once('error', () => resolve());
+    const exited = new Promise<BrowserExit>((resolve) => {
+      child.once('exit', (code, signal) => resolve({ code, signal }));
+      child.once('error', () => resolve({ code: null, signal: null }));
     });
     const started = new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { stderrUncaught } from '../node/stderr_uncaught.js';
-import { BrowserNotFoundError, findChromium, hasDisplay, launchChromium, type LaunchedBrowser } from './chromium.js';
+import { BrowserNotFoundError, findChromium, hasDisplay, launchChromium, type BrowserExit, type LaunchedBrowser } from './chromium.js';
 import { HELP, parseHostOptions, UsageError, type HostOptions } from './options.js';
 import { trace } from './trace.js';
 
@@ -115,6 +115,17 @@ async function run(): Promise<void> {
     },
   };
 
+  // A browser that closes normally is the window closed by the person; any
+  // other end (a crash, a kill, an early death at start) is a failure.
+  const endedBrowser = (end: BrowserExit | undefined): void => {
+    if (leaving) return;
+    if (end?.code === 0) return leave(0);
+    const how = end === undefined ? 'stopped answering' : end.signal ? `was ended by ${end.signal}` : `exited with status ${String(end.code)}`;
+    diagnostic(`The browser ${how}; the app cannot go on without it.`);
+    leave(EXIT_FAILURE);
+  };
+  void launched.exited.then((end) => endedBrowser(end));
+
   process.on('SIGINT', () => leave(130));
   process.on('SIGTERM', () => leave(143));
   // Failures nobody waits for are reported and the app goes on.
@@ -124,8 +135,11 @@ async function run(): Promise<void> {
   const connected = connecting.then(([{ Connection }, { CDPSessionEvent }]) => {
     const client = new Connection('pipe:', launched.transport, 0, PROTOCOL_TIMEOUT_MS);
     trace('client connected');
-    // The person closed the window, or the browser went away.
-    client.once(CDPSessionEvent.Disconnected, () => leave(0));
+    // The person closed the window, or the browser went away: its exit tells which.
+    client.once(CDPSessionEvent.Disconnected, () => {
+      const bound = new Promise<undefined>((resolve) => setTimeout(resolve, 3000, undefined));
+      void Promise.race([launched.exited, bound]).then((end) => endedBrowser(end));
+    });
     connection = client;
     return client;
   });

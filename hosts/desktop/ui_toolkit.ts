@@ -61,6 +61,7 @@ export class DesktopUiToolkit implements UiToolkit {
         );
       },
       onDiagnostic: (error) => this.life.report(error),
+      onWindowClosed: () => this.life.leave(0),
     });
   }
 }
