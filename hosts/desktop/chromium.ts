@@ -175,7 +175,9 @@ export function chromiumArgs(profileDir: string, options: Pick<LaunchOptions, 'h
   ];
   if (options.headless) args.push('--headless=new');
   // The sandbox cannot start for root; everyone else keeps it.
-  if (runningAsRoot) args.push('--no-sandbox');
+  // Chromium refuses its sandbox to root. Without a sandbox a window also shows
+  // a warning bar over the app; --test-type is the switch that keeps it away.
+  if (runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (options.debugPort !== undefined) {
     args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
