@@ -5,7 +5,7 @@ import { fileAssetStore } from '../node/file_asset_store.js';
 import { nodeHttpClientFactory } from '../node/https_client.js';
 import { stderrUncaught } from '../node/stderr_uncaught.js';
 import { stdoutConsole } from '../node/stdout_console.js';
-import { nodeTimeZone, systemClock } from '../node/system_clock.js';
+import { intlTimeZone, systemClock } from '../common/system_clock.js';
 import { commandOpener, systemOpenerCommand } from './opener.js';
 import { splitCommand, type HostOptions } from './options.js';
 import type { CdpWebPane } from './cdp_web_pane.js';
@@ -25,7 +25,7 @@ export function desktopPlatform(
     uri: rfc3986UriParser,
     opener: commandOpener(options.opener === undefined ? systemOpenerCommand() : splitCommand(options.opener)),
     clock: systemClock(),
-    timeZone: nodeTimeZone(),
+    timeZone: intlTimeZone(),
     console: stdoutConsole(),
     uncaught: stderrUncaught(),
     build: { appOpenHost: options.appOpenHost },

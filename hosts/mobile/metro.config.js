@@ -13,7 +13,6 @@ const config = getDefaultConfig(projectRoot);
 config.watchFolders = [
   path.join(repoRoot, 'src'),
   path.join(repoRoot, 'hosts/common'),
-  path.join(repoRoot, 'hosts/node'),
 ];
 config.resolver.nodeModulesPaths = [path.join(projectRoot, 'node_modules')];
 config.resolver.disableHierarchicalLookup = true;

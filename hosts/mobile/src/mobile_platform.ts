@@ -1,7 +1,7 @@
 // The one place that puts the mobile host's pieces together for the core.
 import Constants from 'expo-constants';
 import { rfc3986UriParser } from '../../common/uri_parser.js';
-import { systemClock } from '../../node/system_clock.js';
+import { systemClock } from '../../common/system_clock.js';
 import type { BuildSettings, Platform } from '../../../src/platform/index.js';
 import { packagedAssetStore } from './asset_store';
 import { deviceOpener } from './external_opener';

@@ -4,7 +4,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { BackHandler, Platform as DeviceOs } from 'react-native';
 import { rfc3986UriParser } from '../../common/uri_parser';
-import { systemClock } from '../../node/system_clock';
+import { systemClock } from '../../common/system_clock';
 import { main } from '../../../src/main';
 import { composePageScript, pageScriptParts } from '../../../src/page_script';
 import type { Platform } from '../../../src/platform/index';

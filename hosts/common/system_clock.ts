@@ -1,6 +1,6 @@
 import type { Clock, NativeTimeZone } from '../../src/platform/index.js';
 
-/** The process's clock in its local zone (TZ or the system's). */
+/** The JavaScript engine's clock in its local zone (on Node: TZ or the system's). */
 export function systemClock(): Clock {
   return {
     now() {
@@ -15,8 +15,8 @@ export function systemClock(): Clock {
   };
 }
 
-/** The process's IANA zone identifier, as the device's time-zone query answers it. */
-export function nodeTimeZone(): NativeTimeZone {
+/** The engine's IANA zone identifier, as the device's time-zone query answers it. */
+export function intlTimeZone(): NativeTimeZone {
   return {
     getLocalTimezone: () => Promise.resolve(Intl.DateTimeFormat().resolvedOptions().timeZone),
   };
