@@ -11,7 +11,7 @@ import { findChromium, launchChromium, WINDOW_HEIGHT, WINDOW_WIDTH, type Launche
 import { startLocalService } from '../service/local_service.js';
 import { decideNavigation } from '../src/navigation_policy.js';
 import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
-import type { WebPaneSettings } from '../src/platform/index.js';
+import { paneSettings } from '../src/web_view_app.js';
 
 const WARMUP = 5;
 const ROUNDS = 40;
@@ -22,17 +22,7 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-const SETTINGS: WebPaneSettings = {
-  initialAddress: null,
-  javaScriptMode: 'unrestricted',
-  contentDebugging: false,
-  gestureNavigation: true,
-  inlineMediaPlayback: false,
-  geolocation: true,
-  userAgent: null,
-  mediaAutoplay: 'requireUserAction',
-  scriptMessageChannels: [],
-};
+const SETTINGS = paneSettings(null);
 
 interface Client {
   readonly launched: LaunchedBrowser;

@@ -18,6 +18,21 @@ import type {
 
 export const FRAME_BACKGROUND = 0xff000000;
 
+/** What every build asks of the web pane. */
+export function paneSettings(initialAddress: string | null): WebPaneSettings {
+  return {
+    initialAddress,
+    javaScriptMode: 'unrestricted',
+    contentDebugging: false,
+    gestureNavigation: true,
+    inlineMediaPlayback: false,
+    geolocation: true,
+    userAgent: null,
+    mediaAutoplay: 'requireUserAction',
+    scriptMessageChannels: [],
+  };
+}
+
 export class WebViewApp implements StatefulScreen {
   constructor(
     readonly config: AppConfig,
@@ -46,17 +61,7 @@ export class _WebViewState implements ScreenState {
     const hooks = new PageLoadHooks(config, readController, pageScriptParts(platform.build.appOpenHost), platform.console);
     const backKey = new BackKeyHandler(readController, platform.console, platform.uncaught);
 
-    this.settings = {
-      initialAddress: config.get('url') ?? null,
-      javaScriptMode: 'unrestricted',
-      contentDebugging: false,
-      gestureNavigation: true,
-      inlineMediaPlayback: false,
-      geolocation: true,
-      userAgent: null,
-      mediaAutoplay: 'requireUserAction',
-      scriptMessageChannels: [],
-    };
+    this.settings = paneSettings(config.get('url') ?? null);
     this.callbacks = {
       paneCreated: (controller) => {
         this.controllerField = controller;

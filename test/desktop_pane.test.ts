@@ -7,21 +7,12 @@ import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { CdpWebPane } from '../hosts/desktop/cdp_web_pane.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from '../hosts/desktop/chromium.js';
 import { createLocalCa, type LocalCa } from '../service/local_ca.js';
-import type { NavigationAttempt, WebPaneSettings } from '../src/platform/index.js';
+import type { NavigationAttempt } from '../src/platform/index.js';
 import { waitFor } from './support/desktop_app.js';
 import { startHttpsServer, type TestServer } from './support/https_servers.js';
+import { paneSettings } from '../src/web_view_app.js';
 
-const SETTINGS: WebPaneSettings = {
-  initialAddress: null,
-  javaScriptMode: 'unrestricted',
-  contentDebugging: false,
-  gestureNavigation: true,
-  inlineMediaPlayback: false,
-  geolocation: true,
-  userAgent: null,
-  mediaAutoplay: 'requireUserAction',
-  scriptMessageChannels: [],
-};
+const SETTINGS = paneSettings(null);
 
 function html(body: string) {
   return (_request: unknown, response: import('node:http').ServerResponse) => {
