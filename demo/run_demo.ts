@@ -1,5 +1,6 @@
 // `npm run demo`: the local service and the app against it. Extra arguments
 // go to the app (for example --headless).
+import { errorText } from '../src/app_error.js';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -43,7 +44,7 @@ async function runDemo(): Promise<number> {
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   runDemo().then((code) => process.exit(code), (error: unknown) => {
-    process.stderr.write(`The demo could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`The demo could not start: ${errorText(error)}\n`);
     process.exit(1);
   });
 }

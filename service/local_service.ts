@@ -1,5 +1,6 @@
 // The remote configuration service and demo site on loopback, over HTTPS
 // with a certificate from a root made for this run.
+import { errorText } from '../src/app_error.js';
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
@@ -179,7 +180,7 @@ async function runStandalone(): Promise<void> {
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   runStandalone().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exit(1);
   });
 }

@@ -1,21 +1,20 @@
 // Bytes to text for the remote-settings answer: the charset a response names,
 // and the strict decoders for UTF-8 and US-ASCII.
+import { AppError } from './app_error.js';
 
 export type Charset = 'UTF-8' | 'US-ASCII' | 'ISO-8859-1';
 
 /** A Content-Type field that is no media type; the body cannot be read by it. */
-export class MalformedContentTypeError extends Error {
+export class MalformedContentTypeError extends AppError {
   constructor(readonly value: string) {
-    super(`Content-Type ${JSON.stringify(value)} is not a media type (type/subtype, then "; name=value" parameters)`);
-    this.name = 'MalformedContentTypeError';
+    super('MalformedContentTypeError', `Content-Type ${JSON.stringify(value)} is not a media type (type/subtype, then "; name=value" parameters)`);
   }
 }
 
 /** Bytes that are not valid in the charset they are decoded by. */
-export class InvalidTextError extends Error {
+export class InvalidTextError extends AppError {
   constructor(readonly charset: Charset, readonly offset: number, what: string) {
-    super(`${what} is not valid ${charset}: bad byte sequence at byte ${offset}`);
-    this.name = 'InvalidTextError';
+    super('InvalidTextError', `${what} is not valid ${charset}: bad byte sequence at byte ${offset}`);
   }
 }
 

@@ -1,5 +1,6 @@
 // The configuration the app starts with: the packaged values and the remote
 // script that the configuration service answers with.
+import { errorText } from './app_error.js';
 import type { AppConfig } from './app_config.js';
 import { bodyText } from './body_text.js';
 import { PackagedConfigError } from './errors.js';
@@ -48,7 +49,7 @@ export async function getConfig(platform: Platform, options?: ExchangeOptions): 
     log(`Response body: ${bodyText(response.body, response.header('content-type'))}`);
     if (response.httpsThroughout) remoteScript = remoteScriptOf(response.body);
   } catch (error) {
-    log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Error: ${errorText(error)}`);
   }
 
   log('');

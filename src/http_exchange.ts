@@ -1,5 +1,6 @@
 // The remote-settings exchange: redirects, the https rule and the bounds,
 // over the platform's one-request client, so every host follows the same rules.
+import { AppError } from './app_error.js';
 import type { HttpClientFactory, HttpHop, UriParser } from './platform/index.js';
 
 /** About as long as a person waits for an app to open before giving up on it. */
@@ -16,17 +17,15 @@ export interface ExchangeOptions {
 }
 
 /** A failure of the exchange itself; its message stands alone in the log. */
-export class HttpExchangeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HttpExchangeError';
+export class HttpExchangeError extends AppError {
+  constructor(message: string, name = 'HttpExchangeError') {
+    super(name, message);
   }
 }
 
 export class ExchangeTimeoutError extends HttpExchangeError {
   constructor(readonly limitMs: number) {
-    super(`No complete answer within ${limitMs} ms, the time limit of the exchange`);
-    this.name = 'ExchangeTimeoutError';
+    super(`No complete answer within ${limitMs} ms, the time limit of the exchange`, 'ExchangeTimeoutError');
   }
 }
 

@@ -1,10 +1,10 @@
 // Time-zone diagnostic: three lines about the device's zone at start.
+import { AppError } from './app_error.js';
 import type { Platform } from './platform/index.js';
 
-export class TimeZoneQueryError extends Error {
+export class TimeZoneQueryError extends AppError {
   constructor(answer: unknown) {
-    super(`The time-zone query answered ${answer === undefined ? 'without a value' : `with a ${answer === null ? 'null' : typeof answer}, not a text`}`);
-    this.name = 'TimeZoneQueryError';
+    super('TimeZoneQueryError', `The time-zone query answered ${answer === undefined ? 'without a value' : `with a ${answer === null ? 'null' : typeof answer}, not a text`}`);
   }
 }
 

@@ -1,4 +1,5 @@
 // Reader of the configuration file packaged with the app.
+import { errorText } from './app_error.js';
 import { APP_CONFIG_PATH } from './app_config.js';
 import type { AssetStore, Console } from './platform/index.js';
 
@@ -38,7 +39,7 @@ export class my_assets {
       this.configData = config;
       this.loadFailure = undefined;
     } catch (error) {
-      this.loadFailure = error instanceof Error ? error.message : String(error);
+      this.loadFailure = errorText(error);
       this.console.log(`Couldn't read file: ${APP_CONFIG_PATH} `);
     }
   }

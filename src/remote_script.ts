@@ -1,13 +1,13 @@
 // The remote script out of the remote-settings answer: a JSON array whose
 // element 1 is an object carrying "javascript".
+import { AppError } from './app_error.js';
 import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
 import { decodeUtf8Strict } from './body_text.js';
 
 /** An answer that holds no remote settings. */
-export class RemoteSettingsError extends Error {
+export class RemoteSettingsError extends AppError {
   constructor(message: string) {
-    super(message);
-    this.name = 'RemoteSettingsError';
+    super('RemoteSettingsError', message);
   }
 }
 

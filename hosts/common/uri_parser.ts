@@ -1,6 +1,7 @@
 // RFC 3986 parsing and reference resolution for every host. Pure JavaScript:
 // the React Native host has no Node modules, and the WHATWG URL class differs
 // from RFC 3986 in the places a redirect may hit (backslashes, lenient hosts).
+import { errorText } from '../../src/app_error.js';
 import fastUri from 'fast-uri';
 import { UriFormatError, type ParsedUri, type UriParser } from '../../src/platform/uri.js';
 
@@ -16,7 +17,7 @@ function components(text: string): fastUri.URIComponent {
 }
 
 function reasonOf(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\.$/, '');
+  return (errorText(error)).replace(/\.$/, '');
 }
 
 export const rfc3986UriParser: UriParser = {

@@ -1,5 +1,6 @@
 // The web pane over the DevTools protocol: one page target of the browser is
 // the pane; every document navigation is held until the app has decided it.
+import { AppError } from '../../src/app_error.js';
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
@@ -75,10 +76,9 @@ export interface PaneHooks {
   onWindowClosed(): void;
 }
 
-export class ScriptError extends Error {
+export class ScriptError extends AppError {
   constructor(detail: string) {
-    super(`The script run in the page failed: ${detail}`);
-    this.name = 'ScriptError';
+    super('ScriptError', `The script run in the page failed: ${detail}`);
   }
 }
 

@@ -1,5 +1,6 @@
 // Finding and starting Chromium over a DevTools pipe, in a profile and HOME of
 // its own that are removed when it ends.
+import { AppError } from '../../src/app_error.js';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -7,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-export class BrowserNotFoundError extends Error {
+export class BrowserNotFoundError extends AppError {
   constructor(detail: string) {
-    super(`${detail}. Install Chromium (on Debian or Ubuntu: apt-get install chromium), ` +
+    super('BrowserNotFoundError', `${detail}. Install Chromium (on Debian or Ubuntu: apt-get install chromium), ` +
       'or give its path with --chromium PATH or CHROMIUM_PATH.');
-    this.name = 'BrowserNotFoundError';
   }
 }
 
@@ -266,10 +266,9 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   }
 }
 
-export class TrustedRootError extends Error {
+export class TrustedRootError extends AppError {
   constructor(file: string, detail: string) {
-    super(`The root certificate ${file} could not be trusted in the browser: ${detail}`);
-    this.name = 'TrustedRootError';
+    super('TrustedRootError', `The root certificate ${file} could not be trusted in the browser: ${detail}`);
   }
 }
 

@@ -4,6 +4,7 @@
 // overlaps with the configuration exchange instead of following it. The
 // client is the DevTools connection alone: the host drives its own sessions,
 // and the rest of the client library would cost start-up time for nothing.
+import { errorText } from '../../src/app_error.js';
 import { readFileSync } from 'node:fs';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { stderrUncaught } from '../node/stderr_uncaught.js';
@@ -71,7 +72,7 @@ async function run(): Promise<void> {
   try {
     launched = launchChromium({ executable, headless, caFile: options.caFile, debugPort: options.debugPort, stderr: 'ignore' });
   } catch (error) {
-    diagnostic(`The browser could not be started: ${error instanceof Error ? error.message : String(error)}`);
+    diagnostic(`The browser could not be started: ${errorText(error)}`);
     process.exit(EXIT_FAILURE);
   }
   trace('chromium spawned');
@@ -144,7 +145,7 @@ async function run(): Promise<void> {
     return client;
   });
   connected.catch((error: unknown) => {
-    diagnostic(`The browser could not be started: ${error instanceof Error ? error.message : String(error)}`);
+    diagnostic(`The browser could not be started: ${errorText(error)}`);
     leave(EXIT_FAILURE);
   });
   const pane = Promise.all([connected, import('./cdp_web_pane.js')])

@@ -1,12 +1,12 @@
 // Opening addresses outside the app: a command given the address as one
 // argument, never through a shell; its exit status is the yes or no.
+import { AppError } from '../../src/app_error.js';
 import { spawn } from 'node:child_process';
 import type { ExternalOpener } from '../../src/platform/index.js';
 
-export class OpenerError extends Error {
+export class OpenerError extends AppError {
   constructor(command: string, detail: string) {
-    super(`The opener ${JSON.stringify(command)} could not be run: ${detail}`);
-    this.name = 'OpenerError';
+    super('OpenerError', `The opener ${JSON.stringify(command)} could not be run: ${detail}`);
   }
 }
 

@@ -1,4 +1,5 @@
 // The desktop host's command line, parsed with Node's own parser.
+import { AppError } from '../../src/app_error.js';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -42,10 +43,9 @@ Options:
   -h, --help            show this text
 `;
 
-export class UsageError extends Error {
+export class UsageError extends AppError {
   constructor(message: string) {
-    super(`${message}\nRun with --help for the options.`);
-    this.name = 'UsageError';
+    super('UsageError', `${message}\nRun with --help for the options.`);
   }
 }
 

@@ -1,5 +1,6 @@
 // The screen toolkit of the desktop: the app's one screen rendered into the
 // browser window, the back key taken from the person at the window.
+import { errorText } from '../../src/app_error.js';
 import type { AppShell, ScreenLayout, UiToolkit } from '../../src/platform/index.js';
 import type { CdpWebPane } from './cdp_web_pane.js';
 import { trace } from './trace.js';
@@ -38,7 +39,7 @@ export class DesktopUiToolkit implements UiToolkit {
     // The desktop never rebuilds the screen, so one build is the whole life.
     const layout = state.build();
     this.show(layout).catch((error: unknown) => {
-      this.life.fail(`The window could not show the app: ${error instanceof Error ? error.message : String(error)}`);
+      this.life.fail(`The window could not show the app: ${errorText(error)}`);
     });
   }
 

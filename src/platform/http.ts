@@ -1,5 +1,6 @@
 // One HTTP request, one hop: the platform primitive under the core's exchange.
 // Redirects, the https rule, header lookup and decoding are the core's.
+import { AppError } from '../app_error.js';
 
 export interface HttpHop {
   readonly status: number;
@@ -32,9 +33,8 @@ export interface HttpClientFactory {
   createClient(): HttpClient;
 }
 
-export class BodyTooLargeError extends Error {
+export class BodyTooLargeError extends AppError {
   constructor(readonly limitBytes: number) {
-    super(`Response body exceeds the limit of ${limitBytes} bytes`);
-    this.name = 'BodyTooLargeError';
+    super('BodyTooLargeError', `Response body exceeds the limit of ${limitBytes} bytes`);
   }
 }

@@ -1,4 +1,5 @@
 // RFC 3986 references, parsed and resolved by the host's parser.
+import { AppError } from '../app_error.js';
 
 export interface ParsedUri {
   /** As written; compare without regard to case. */
@@ -8,10 +9,9 @@ export interface ParsedUri {
   readonly port: number | undefined;
 }
 
-export class UriFormatError extends Error {
+export class UriFormatError extends AppError {
   constructor(readonly input: string, reason: string) {
-    super(`Not a valid URI (${reason}): ${JSON.stringify(input)}`);
-    this.name = 'UriFormatError';
+    super('UriFormatError', `Not a valid URI (${reason}): ${JSON.stringify(input)}`);
   }
 }
 
