@@ -23,6 +23,15 @@ export default tseslint.config(
     },
   },
   {
+    // Plain JavaScript that runs before anything is installed or built.
+    files: ['scripts/**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { projectService: false },
+      globals: { process: 'readonly' },
+    },
+  },
+  {
     // The mobile host type-checks against its own libraries.
     files: ['hosts/mobile/**/*.{ts,tsx}'],
     languageOptions: {
