@@ -7,6 +7,7 @@ import { getConfig } from '../src/get_config.js';
 import { createLocalCa } from '../service/local_ca.js';
 import { answer, startHttpsServer } from '../test/support/https_servers.js';
 import { appConfigFile, createTestPlatform } from '../test/support/test_platform.js';
+import { median } from './median.js';
 
 const WARMUP = 30;
 const ROUNDS = 300;
@@ -27,11 +28,6 @@ function bareGet(url: string, rootPem: string): Promise<void> {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 export async function runGetConfigBench(): Promise<void> {
   const ca = await createLocalCa();

@@ -6,16 +6,12 @@ import { createLocalCa } from '../service/local_ca.js';
 import { composePageScript, pageScriptParts } from '../src/page_script.js';
 import { launchChromium, runInPage } from '../test/support/browser.js';
 import { startHttpsServer } from '../test/support/https_servers.js';
+import { median } from './median.js';
 
 const ROUNDS = 60;
 const WARM_UP = 5;
 const REMOTE = 'window.remoteReady = document.title.length + onWheell;';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 const ca = await createLocalCa();
 const site = await startHttpsServer(await ca.issue(['localhost']), 'localhost');

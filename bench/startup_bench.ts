@@ -5,22 +5,32 @@
 // browser starts: the service and the demo's pieces are loaded only by the
 // measuring process, when it needs them.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium, launchChromium, type PipeTransport } from '../hosts/desktop/chromium.js';
 import type { LocalService } from '../service/local_service.js';
+import { median } from './median.js';
 
 const ROUNDS = 9;
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+
+/** The start script's command line, as npm runs it but without npm's own start-up. */
+function startScriptCommand(): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const [program, ...words] = scripts.start.split(/\s+/);
+  if (program !== 'node' || words.some((word) => /[&|;<>$`'"]/.test(word))) {
+    throw new Error(`The start script is no plain node command line, which this benchmark runs directly: ${scripts.start}`);
+  }
+  return [process.execPath, ...words];
 }
 
-async function appStartup(cli: string, args: readonly string[]): Promise<number> {
+async function appStartup(command: readonly string[], args: readonly string[]): Promise<number> {
   const start = performance.now();
-  const child = spawn(process.execPath, [cli, '--headless', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const [program, ...words] = command;
+  const child = spawn(program!, [...words, '--headless', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const elapsed = await new Promise<number>((resolve, reject) => {
     let text = '';
@@ -123,23 +133,31 @@ export async function runStartupBench(): Promise<void> {
   const rootPem = await readFile(service.rootFile, 'utf8');
   const appArgs = demoArgs(service, assets);
   try {
+    const hostCommand = [process.execPath, CLI];
+    const scriptCommand = startScriptCommand();
     const app: number[] = [];
+    const script: number[] = [];
     const bare: number[] = [];
     const exchanges: number[] = [];
     // One of each to warm the disk cache, then interleaved rounds.
-    await appStartup(CLI, appArgs);
+    await appStartup(hostCommand, appArgs);
+    await appStartup(scriptCommand, appArgs);
     await bareStartup(service.rootFile, `${service.origin}/`);
     for (let i = 0; i < ROUNDS; i += 1) {
-      app.push(await appStartup(CLI, appArgs));
+      app.push(await appStartup(hostCommand, appArgs));
+      script.push(await appStartup(scriptCommand, appArgs));
       bare.push(await bareStartup(service.rootFile, `${service.origin}/`));
       exchanges.push(await exchange(`${service.origin}/settings/demo-app`, rootPem));
     }
     const a = median(app);
+    const s = median(script);
     const b = median(bare);
     const e = median(exchanges);
     console.log(`start-up, median of ${ROUNDS}: app ${a.toFixed(0)} ms to the first page finished; ` +
+      `start script (${scriptCommand.slice(1).join(' ')}) ${s.toFixed(0)} ms; ` +
       `bare Chromium (own process) ${b.toFixed(0)} ms to its load event; remote-settings exchange ${e.toFixed(1)} ms`);
-    console.log(`  ratio app / bare browser: ${(a / b).toFixed(3)}; app / (bare browser + exchange): ${(a / (b + e)).toFixed(3)}`);
+    console.log(`  ratio app / bare browser: ${(a / b).toFixed(3)}; app / (bare browser + exchange): ${(a / (b + e)).toFixed(3)}; ` +
+      `start script / bare browser: ${(s / b).toFixed(3)}`);
   } finally {
     await service.close();
     await rm(assets, { recursive: true, force: true });
