@@ -1,6 +1,6 @@
 // Headless Chromium for tests, trusting a local root the ordinary way: an NSS
 // db in its HOME. Pages come from the loopback servers of https_servers.ts.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
@@ -18,12 +18,15 @@ export async function launchChromium(ca: LocalCa): Promise<TestBrowser> {
     const args = ['--no-first-run', '--no-default-browser-check', '--disable-gpu'];
     // Chromium refuses to start its sandbox as root.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // Chromium makes folders of its own in TMPDIR; inside home they go with it.
+    const tmp = join(home, 'tmp');
+    await mkdir(tmp);
     const browser = await puppeteer.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       headless: true,
       pipe: true,
       userDataDir: join(home, 'profile'),
-      env: { ...process.env, HOME: home },
+      env: { ...process.env, HOME: home, TMPDIR: tmp },
       args,
     });
     return {
