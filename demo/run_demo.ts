@@ -2,26 +2,14 @@
 // go to the app (for example --headless).
 import { errorText } from '../src/app_error.js';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { startLocalService, type LocalService } from '../service/local_service.js';
+import { demoArgs, writeDemoAssets } from '../service/app_against_service.js';
+import { startLocalService } from '../service/local_service.js';
 
 export const CLI = fileURLToPath(new URL('../hosts/desktop/cli.js', import.meta.url));
 
-/** An assets folder whose packaged configuration points at the service. */
-export async function writeDemoAssets(service: Pick<LocalService, 'origin'>, cert = 'demo-app'): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'demo-assets-'));
-  const config = { url: `${service.origin}/`, lurvo: service.origin, api: '/settings/', cert };
-  await writeFile(join(dir, 'app_config.json'), `${JSON.stringify(config, null, 2)}\n`);
-  return dir;
-}
-
-/** The host's arguments for a run against the service. */
-export function demoArgs(service: Pick<LocalService, 'rootFile' | 'host'>, assetsDir: string): string[] {
-  return ['--assets', assetsDir, '--ca', service.rootFile, '--app-open-host', service.host];
-}
+export { demoArgs, writeDemoAssets } from '../service/app_against_service.js';
 
 async function runDemo(): Promise<number> {
   const service = await startLocalService({

@@ -1,6 +1,5 @@
 // The remote configuration service and demo site on loopback, over HTTPS
 // with a certificate from a root made for this run.
-import { errorText } from '../src/app_error.js';
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
@@ -8,7 +7,6 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { createLocalCa, type LocalCa } from './local_ca.js';
 
 export const SERVICE_DIR = fileURLToPath(new URL('../../service/', import.meta.url));
@@ -155,32 +153,4 @@ export async function startLocalService(options: ServiceOptions = {}): Promise<L
     await ca.dispose();
     throw error;
   }
-}
-
-async function runStandalone(): Promise<void> {
-  const { values } = parseArgs({ options: { port: { type: 'string', default: String(DEFAULT_PORT) } } });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port needs a port number, not ${values.port}`);
-  const service = await startLocalService({
-    port,
-    onAppOpen: (notice, count) => process.stdout.write(`app-open notice ${count}: ${notice.body}\n`),
-  });
-  process.stdout.write(
-    `Local service on ${service.origin}/\n` +
-    `Its root for this run: ${service.rootFile}\n` +
-    `Run the app against it:  npm start -- --ca ${service.rootFile}\n` +
-    'Ctrl+C ends it.\n',
-  );
-  const stop = () => {
-    service.close().then(() => process.exit(0), () => process.exit(1));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runStandalone().catch((error: unknown) => {
-    process.stderr.write(`${errorText(error)}\n`);
-    process.exit(1);
-  });
 }

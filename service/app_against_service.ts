@@ -1,0 +1,34 @@
+// What the app needs to run against a local service: a packaged
+// configuration that points at it, and the host options that trust its root.
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_PORT, type LocalService } from './local_service.js';
+
+/** An assets folder whose packaged configuration points at the service. */
+export async function writeDemoAssets(service: Pick<LocalService, 'origin'>, cert = 'demo-app'): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'demo-assets-'));
+  const config = { url: `${service.origin}/`, lurvo: service.origin, api: '/settings/', cert };
+  await writeFile(join(dir, 'app_config.json'), `${JSON.stringify(config, null, 2)}\n`);
+  return dir;
+}
+
+/** The host's arguments for a run against the service. */
+export function demoArgs(service: Pick<LocalService, 'rootFile' | 'host'>, assetsDir: string): string[] {
+  return ['--assets', assetsDir, '--ca', service.rootFile, '--app-open-host', service.host];
+}
+
+/**
+ * The command a person types to start the app against the service. The
+ * packaged configuration and the host's default app-open host name the
+ * default port; any other port needs assets of its own.
+ */
+export function startCommand(service: Pick<LocalService, 'port' | 'rootFile' | 'host'>, assetsDir: string | undefined): string {
+  const args = service.port === DEFAULT_PORT || assetsDir === undefined ? ['--ca', service.rootFile] : demoArgs(service, assetsDir);
+  return `npm start -- ${args.map(shellWord).join(' ')}`;
+}
+
+/** Quoted only where a shell would split or expand the word. */
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`;
+}
