@@ -13,7 +13,8 @@ const shared = {
     '^lossless-json$': '<rootDir>/node_modules/lossless-json',
     '^fast-uri$': '<rootDir>/node_modules/fast-uri',
     '\\.appconfig$': '<rootDir>/test/packaged_asset_stub.js',
-    '^react-native-webview$': '<rootDir>/test/webview_stand_in.tsx',
+    // The library's TypeScript sources, which Metro bundles (its "react-native" entry).
+    '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
   },
 };
 

@@ -1,8 +1,9 @@
-// The mobile host around the real core: main runs on a platform made of the
-// host's own pieces, with stand-ins only for what needs a device (the native
-// web view, the native side of expo/fetch, the device's openers).
-import { act, render, screen } from '@testing-library/react-native';
-import { BackHandler, Platform as DeviceOs } from 'react-native';
+// The mobile host around the real core and the real react-native-webview:
+// main runs on a platform made of the host's own pieces, with stand-ins only
+// for what needs a device (the library's native view and module, the native
+// side of expo/fetch, the device's openers).
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, Linking, Platform as DeviceOs } from 'react-native';
 import { rfc3986UriParser } from '../../common/uri_parser';
 import { systemClock } from '../../common/system_clock';
 import { main } from '../../../src/main';
@@ -11,8 +12,8 @@ import type { Platform } from '../../../src/platform/index';
 import { packagedAssetStore } from '../src/asset_store';
 import { expoHttpClientFactory, type HopFetch } from '../src/http_client';
 import { MobileRoot, MobileUiToolkit } from '../src/ui_toolkit';
-import { MobileWebPaneHost } from '../src/web_pane';
-import * as standIn from './webview_stand_in';
+import { CONTENT_RESTART_WINDOW_MS, MAX_CONTENT_RESTARTS, MobileWebPaneHost } from '../src/web_pane';
+import * as native from './native_web_view';
 
 const SITE = 'https://site.example/';
 const GOOD_CONFIG = JSON.stringify({ url: SITE, lurvo: 'https://service.example', api: '/settings/', cert: 'demo-app' });
@@ -43,12 +44,17 @@ interface Harness {
   lines: string[];
   opened: Array<[string, boolean]>;
   failures: unknown[];
+  /** What the app or the library wrote to console.warn / console.error. */
+  warnings: unknown[][];
   exits: number;
   pressBack(): Promise<void>;
 }
 
-async function startApp(configText = GOOD_CONFIG, options: { deferNativeView?: boolean } = {}): Promise<Harness> {
-  standIn.reset(options);
+async function startApp(configText = GOOD_CONFIG): Promise<Harness> {
+  native.reset();
+  const warnings: unknown[][] = [];
+  jest.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args));
+  jest.spyOn(console, 'error').mockImplementation((...args) => void warnings.push(args));
   let backListener: BackListener | undefined;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     backListener = listener;
@@ -83,6 +89,7 @@ async function startApp(configText = GOOD_CONFIG, options: { deferNativeView?: b
     lines,
     opened,
     failures,
+    warnings,
     exits: 0,
     async pressBack() {
       if (backListener === undefined) throw new Error('No back-key listener is registered');
@@ -101,14 +108,32 @@ async function startApp(configText = GOOD_CONFIG, options: { deferNativeView?: b
   return harness;
 }
 
+/** Runs what the native side does, then lets the page-end runs answer. */
+async function native_(step: () => void): Promise<void> {
+  await act(async () => {
+    step();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** The app started and its first page loaded. */
+async function startWithSite(): Promise<Harness> {
+  const app = await startApp();
+  await native_(() => expect(native.current().loadSource()).toBe(true));
+  return app;
+}
+
+const ends = (lines: string[]) => lines.filter((line) => line.startsWith('Page finished loading: '));
+const onIos = DeviceOs.OS === 'ios';
+const PAGE_SCRIPT = composePageScript(pageScriptParts('service.example'), 'demo-app', REMOTE_SCRIPT);
+
 afterEach(() => jest.restoreAllMocks());
 
 describe('the web pane from the screen layout', () => {
-  test('settings become the view props', async () => {
+  test('settings become the native view props, through the library', async () => {
     await startApp();
-    const props = standIn.current().props;
-    expect(props.source).toEqual({ uri: SITE });
-    expect(props.originWhitelist).toEqual(['*']);
+    const props = native.current().props;
+    expect(props.newSource).toEqual({ uri: SITE });
     expect(props.javaScriptEnabled).toBe(true);
     expect(props.webviewDebuggingEnabled).toBe(false);
     expect(props.allowsBackForwardNavigationGestures).toBe(true);
@@ -116,10 +141,11 @@ describe('the web pane from the screen layout', () => {
     expect(props.geolocationEnabled).toBe(true);
     expect(props.mediaPlaybackRequiresUserAction).toBe(true);
     expect(props.userAgent).toBeUndefined();
-    expect(props.onMessage).toBeUndefined();
+    expect(props.messagingEnabled).toBe(false);
     expect(props.setSupportMultipleWindows).toBe(false);
+    expect(props.hasOnOpenWindowEvent).toBe(true);
     // initState selected surface rendering before the first build; only Android acts on it.
-    expect(props.androidLayerType).toBe(DeviceOs.OS === 'android' ? 'none' : undefined);
+    expect(props.androidLayerType).toBe(onIos ? undefined : 'none');
   });
 
   test('black frame, safe area on all four sides, the log lines of the screen', async () => {
@@ -133,16 +159,14 @@ describe('the web pane from the screen layout', () => {
   });
 
   test('a rebuild keeps the one view: no remount, no reload, the same source', async () => {
-    const app = await startApp();
-    const view = standIn.current();
+    const app = await startWithSite();
+    const view = native.current();
     const { source } = view.props;
-    const rendersBefore = view.renders;
     act(() => app.toolkit.rebuild());
     act(() => app.toolkit.rebuild());
-    expect(view.renders).toBeGreaterThan(rendersBefore);
-    expect(standIn.views).toEqual([view]);
-    expect(view.mounts).toBe(1);
-    expect(view.reloadCalls).toBe(0);
+    expect(native.views).toEqual([view]);
+    expect(view.unmounted).toBe(false);
+    expect(view.commandNames()).toEqual(['injectJavaScript']);
     expect(view.props.source).toBe(source);
     expect(app.lines.filter((line) => line === '_WebViewState')).toHaveLength(1);
   });
@@ -167,46 +191,83 @@ describe('navigation requests reach the policy', () => {
   ];
 
   test.each(cases)('%j', async (address, loads, webAddress) => {
-    const app = await startApp();
-    expect(standIn.requestNavigation(address)).toBe(loads);
+    const app = await startWithSite();
+    const canOpen = jest.spyOn(Linking, 'canOpenURL');
+    let loaded: boolean | undefined;
+    await native_(() => (loaded = native.current().navigateByPage(address)));
+    expect(loaded).toBe(loads);
     // Nothing skipped the policy through the library's own origin check.
-    expect(standIn.current().handedOverByLibrary).toEqual([]);
+    expect(canOpen).not.toHaveBeenCalled();
     expect(app.opened).toEqual(webAddress === undefined ? [] : [[address, webAddress]]);
   });
 
   test('a sub-frame navigation follows the same rules', async () => {
-    const app = await startApp();
-    expect(standIn.requestNavigation('https://site.example/downloads/x', false)).toBe(false);
+    const app = await startWithSite();
+    expect(native.current().navigateSubFrame('https://site.example/downloads/x')).toBe(false);
+    expect(native.current().navigateSubFrame('https://embed.example/player')).toBe(true);
     expect(app.opened).toEqual([['https://site.example/downloads/x', true]]);
   });
 
-  test('a new window goes through the policy and opens in the one pane', async () => {
-    const app = await startApp();
-    const view = standIn.current();
-    act(() => { standIn.fire.openWindow('https://site.example/other?q="x"'); });
-    expect(view.injected).toEqual(['window.location.href = "https://site.example/other?q=\\"x\\"";true;']);
-    act(() => { standIn.fire.openWindow('https://site.example/downloads/file.zip'); });
-    expect(view.injected).toHaveLength(1);
+  test.each(['about:blank', 'about:srcdoc', 'about:blank#top'])('a new frame with %s gets its document and nothing is handed over', async (initial) => {
+    const app = await startWithSite();
+    expect(native.current().addFrame(initial)).toBe(true);
+    expect(app.opened).toEqual([]);
+  });
+
+  test('the first page is put to the policy only where the engine asks (iOS)', async () => {
+    const app = await startApp(JSON.stringify({ url: 'https://site.example/downloads/start', lurvo: 'https://service.example', api: '/settings/', cert: 'demo-app' }));
+    let loaded: boolean | undefined;
+    await native_(() => (loaded = native.current().loadSource()));
+    expect(loaded).toBe(!onIos);
+    expect(app.opened).toEqual(onIos ? [['https://site.example/downloads/start', true]] : []);
+  });
+});
+
+describe('new windows', () => {
+  test('a web address the policy lets through opens in the one pane', async () => {
+    const app = await startWithSite();
+    const view = native.current();
+    const address = 'https://site.example/other?q="x"';
+    await native_(() => void view.openWindow(address));
+    if (onIos) {
+      expect(view.injected.slice(1)).toEqual(['window.location.href = "https://site.example/other?q=\\"x\\"";true;']);
+    } else {
+      // Android without multiple windows navigates the view itself.
+      expect(view.url).toBe(address);
+    }
+    expect(app.opened).toEqual([]);
+  });
+
+  test('an address the policy refuses goes to the device and the pane stays', async () => {
+    const app = await startWithSite();
+    const view = native.current();
+    await native_(() => void view.openWindow('https://site.example/downloads/file.zip'));
+    expect(view.url).toBe(SITE);
+    expect(view.injected).toEqual([PAGE_SCRIPT]);
     expect(app.opened).toEqual([['https://site.example/downloads/file.zip', true]]);
+  });
+
+  // Android without multiple windows never reports a window request.
+  (onIos ? test.each : test.skip.each)([
+    ['javascript:fetch("https://evil.example/?"+document.cookie)//http:'],
+    ['data:text/html,<script>alert(1)</script>#https:'],
+    ['blob:https://site.example/4f1c'],
+    [' https://site.example/leading-blank'],
+  ])('%s: the policy lets it through, but only http(s) is loaded in the pane (iOS)', async (address) => {
+    const app = await startWithSite();
+    const view = native.current();
+    await native_(() => void view.openWindow(address));
+    expect(view.injected).toEqual([PAGE_SCRIPT]);
+    expect(app.opened).toEqual([]);
   });
 });
 
 describe('page events', () => {
   test('start, progress and end reach the hooks, and the page script is injected', async () => {
     const app = await startApp();
-    const view = standIn.current();
+    const view = native.current();
     const page = 'https://site.example/a';
-    act(() => {
-      standIn.fire.loadStart(page);
-      standIn.fire.loadProgress(page, 0.1);
-      standIn.fire.loadProgress(page, 0.426);
-      standIn.fire.loadProgress(page, 0.426);
-      standIn.fire.loadProgress(page, 1);
-    });
-    await act(async () => {
-      standIn.fire.loadEnd(page);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    await native_(() => view.loadByApp(page, { progress: [0.1, 0.426, 0.426, 1] }));
     const from = app.lines.indexOf(`Page started loading: ${page}`);
     expect(app.lines.slice(from)).toEqual([
       `Page started loading: ${page}`,
@@ -216,8 +277,83 @@ describe('page events', () => {
       'WebView is loading (progress : 100%)',
       `Page finished loading: ${page}`,
     ]);
-    expect(view.injected).toEqual([composePageScript(pageScriptParts('service.example'), 'demo-app', REMOTE_SCRIPT)]);
+    expect(view.injected).toEqual([PAGE_SCRIPT]);
     expect(app.failures).toEqual([]);
+  });
+
+  test.each(['push', 'replace', 'pop'] as const)('a %s within the document is no page end: the script runs once per document', async (kind) => {
+    const app = await startWithSite();
+    const view = native.current();
+    await native_(() => {
+      view.historyChange('https://site.example/#/a', 'push');
+      if (kind === 'pop') view.historyChange(SITE, 'pop');
+      if (kind === 'replace') view.historyChange('https://site.example/#/b', 'replace');
+    });
+    expect(ends(app.lines)).toEqual([`Page finished loading: ${SITE}`]);
+    expect(view.injected).toEqual([PAGE_SCRIPT]);
+    // The next document load ends as usual.
+    await native_(() => view.navigateByPage('https://site.example/next'));
+    expect(ends(app.lines)).toEqual([`Page finished loading: ${SITE}`, 'Page finished loading: https://site.example/next']);
+    expect(view.injected).toEqual([PAGE_SCRIPT, PAGE_SCRIPT]);
+  });
+
+  test('a failed load ends once, and nothing of the library covers the site', async () => {
+    const app = await startWithSite();
+    const view = native.current();
+    await native_(() => view.navigateByPage('https://gone.example/', { failure: native.HOST_NOT_FOUND }));
+    expect(ends(app.lines)).toHaveLength(2);
+    expect(view.injected).toEqual([PAGE_SCRIPT, PAGE_SCRIPT]);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(app.warnings).toEqual([]);
+    // The next load is an ordinary one.
+    await native_(() => view.navigateByPage('https://site.example/b'));
+    expect(ends(app.lines)).toHaveLength(3);
+  });
+});
+
+describe('the web content process', () => {
+  test('when it dies the current page is loaded again in a new view with the same controller', async () => {
+    const app = await startWithSite();
+    const first = native.current();
+    await native_(() => first.navigateByPage('https://site.example/b'));
+    await native_(() => first.contentProcessGone());
+    const second = native.current();
+    expect(second).not.toBe(first);
+    expect(first.unmounted).toBe(true);
+    expect(second.props.newSource).toEqual({ uri: 'https://site.example/b' });
+    await native_(() => second.loadSource());
+    expect(second.injected).toEqual([PAGE_SCRIPT]);
+    // The new view answers the back key: no earlier page in it, so the app leaves.
+    await app.pressBack();
+    expect(app.exits).toBe(1);
+    expect(app.failures).toEqual([]);
+  });
+
+  test(`after ${MAX_CONTENT_RESTARTS} restarts within a short while the app says so instead of loading again`, async () => {
+    let now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    await startWithSite();
+    for (let restart = 1; restart <= MAX_CONTENT_RESTARTS; restart += 1) {
+      await native_(() => native.current().contentProcessGone());
+      expect(native.views).toHaveLength(1 + restart);
+      now += 1_000;
+    }
+    await native_(() => native.current().contentProcessGone());
+    expect(native.views).toHaveLength(1 + MAX_CONTENT_RESTARTS);
+    expect(native.current().unmounted).toBe(true);
+    expect(screen.getByTestId('content-stopped')).toHaveTextContent(/The page stopped working/);
+    // The person can ask for one more try.
+    await native_(() => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(native.views).toHaveLength(2 + MAX_CONTENT_RESTARTS);
+    expect(native.current().props.newSource).toEqual({ uri: SITE });
+    // Deaths spread out over more than the window restart each time.
+    now += CONTENT_RESTART_WINDOW_MS;
+    for (let restart = 1; restart <= MAX_CONTENT_RESTARTS + 1; restart += 1) {
+      await native_(() => native.current().contentProcessGone());
+      now += CONTENT_RESTART_WINDOW_MS / MAX_CONTENT_RESTARTS;
+    }
+    expect(screen.queryByTestId('content-stopped')).toBeNull();
+    expect(native.views).toHaveLength(3 + 2 * MAX_CONTENT_RESTARTS);
   });
 });
 
@@ -225,46 +361,37 @@ describe('the back key', () => {
   const backLines = (lines: string[]) => lines.filter((line) => line === 'canGoForward' || line.startsWith('getScrollY:'));
 
   test('at the first page the app leaves, whatever the forward history and scroll offset', async () => {
-    const app = await startApp();
-    act(() => {
-      standIn.fire.navigationState(SITE, false, true);
-      standIn.fire.scroll(250.4);
+    const app = await startWithSite();
+    const view = native.current();
+    await native_(() => {
+      view.navigateByPage('https://site.example/b');
+      view.stepBack();
+      view.scroll(250.4);
     });
     await app.pressBack();
     expect(app.exits).toBe(1);
-    expect(standIn.current().goBackCalls).toBe(0);
+    expect(view.commandNames()).not.toContain('goBack');
     expect(backLines(app.lines)).toEqual(['canGoForward', 'getScrollY:  250', 'getScrollY:  250']);
   });
 
   test('with an earlier page the view goes back and the app stays', async () => {
-    const app = await startApp();
-    act(() => { standIn.fire.navigationState('https://site.example/b', true, false); });
+    const app = await startWithSite();
+    const view = native.current();
+    await native_(() => view.navigateByPage('https://site.example/b'));
     await app.pressBack();
     expect(app.exits).toBe(0);
-    expect(standIn.current().goBackCalls).toBe(1);
+    expect(view.commandNames().filter((name) => name === 'goBack')).toHaveLength(1);
     // At the top of the page (an iOS bounce reads as 0): one offset line.
-    act(() => { standIn.fire.scroll(-12); });
+    act(() => view.scroll(-12));
     await app.pressBack();
     expect(backLines(app.lines)).toEqual(['getScrollY:  0', 'getScrollY:  0']);
-  });
-
-  test('before the view has handed over its controller the app leaves and asks nothing', async () => {
-    const app = await startApp(GOOD_CONFIG, { deferNativeView: true });
-    await app.pressBack();
-    expect(app.exits).toBe(1);
-    expect(backLines(app.lines)).toEqual([]);
-    act(() => standIn.attachNativeView());
-    act(() => { standIn.fire.navigationState('https://site.example/b', true, false); });
-    await app.pressBack();
-    expect(standIn.current().goBackCalls).toBe(1);
-    expect(app.exits).toBe(1);
   });
 });
 
 describe('start-up failure', () => {
   test('a broken packaged configuration shows its message instead of the app', async () => {
     const app = await startApp('{"url": "https://site.example/"');
-    expect(standIn.views).toEqual([]);
+    expect(native.views).toEqual([]);
     expect(screen.getByTestId('startup-failure')).toHaveTextContent(/^assets\/app_config\.json: /);
     expect(app.lines).toContain("Couldn't read file: assets/app_config.json ");
   });
