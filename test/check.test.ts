@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import type http from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -151,6 +151,19 @@ void describe('npm run check', { timeout: 120_000 }, () => {
       ],
     },
     {
+      name: 'doubled-slash', status: 1,
+      config: (cert) => ({ url: `${site()}/home`, lurvo: `${site()}/`, api: '/settings/', cert }),
+      lines: [/^Remote settings: FAILED: https:\/\/127\.0\.0\.1:\d+\/\/settings\/doubled-slash answered with status 404, but not with the remote settings .* Note: "lurvo" ends with "\/" and "api" begins with one, so the address holds "\/\/" there\.$/],
+    },
+    {
+      name: 'http-service', status: 1,
+      config: (cert) => {
+        servers.http.route(`/settings/${cert}`, answer(200, JSON.stringify([{}, { javascript: GOOD_SCRIPT }])));
+        return { url: `${site()}/home`, lurvo: servers.http.origin, api: '/settings/', cert };
+      },
+      lines: [/^Remote settings: FAILED: http:\/\/127\.0\.0\.1:\d+\/settings\/http-service is an http address, and the app takes the remote script only over https throughout/],
+    },
+    {
       name: 'no-cert', status: 2,
       config: () => ({ url: `${site()}/home`, lurvo: site(), api: '/settings/' }),
       lines: [/^Packaged configuration: FAILED: assets\/app_config\.json: "cert" is missing; it must be a text/],
@@ -164,7 +177,6 @@ void describe('npm run check', { timeout: 120_000 }, () => {
         servers.https.route(`/settings/${cert}`, answer(200, JSON.stringify([{}, { javascript: c.script }]), { 'Content-Type': 'application/json' }));
       }
       const assets = join(folder, c.name);
-      const { mkdir } = await import('node:fs/promises');
       await mkdir(assets);
       const config = c.config?.(cert) ?? { url: `${site()}/start`, lurvo: site(), api: '/settings/', cert };
       await writeFile(join(assets, 'app_config.json'), JSON.stringify(config));
