@@ -17,11 +17,6 @@ const EXIT_FAILED = 1;
 const EXIT_CANNOT_START = 2;
 const EXIT_USAGE = 64;
 
-
-function readOptions(): CheckOptions | undefined {
-  return parseCheckOptions(process.argv.slice(2));
-}
-
 function readCa(file: string | undefined): string | undefined {
   if (file === undefined) return undefined;
   let text;
@@ -43,9 +38,9 @@ function partsFor(appOpenHost: string): PageScriptParts {
 }
 
 async function run(): Promise<number> {
-  let options, extraCaPem, parts;
+  let options: CheckOptions | undefined, extraCaPem, parts;
   try {
-    options = readOptions();
+    options = parseCheckOptions(process.argv.slice(2));
     if (options === undefined) {
       process.stdout.write(HELP);
       return 0;
