@@ -1,0 +1,105 @@
+// One DevTools session per renderer the pane's documents live in: the
+// window's page, and each frame that the browser puts in a renderer of its
+// own (a cross-site frame). Each gets the same host world, the same held
+// navigations and the same back key; frames are attached paused, so nothing
+// of theirs runs before that is in place.
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import type { NavigationChoice } from '../../src/platform/index.js';
+import { HOST_BINDING, HOST_WORLD, hostWorldSource, parseHostMessage, RELEASE_FUNCTION } from './host_world.js';
+import { isNetworkAddress, loadsInPane } from './navigation_gate.js';
+
+export interface FrameSessionHost {
+  decide(address: string, frameId: string): NavigationChoice;
+  onBackKey(): void;
+  onWindowOpen(address: string): void;
+  /** A navigation the browser went on with before the app's answer could stop it. */
+  onUnheldNavigation(session: CDPSession, frameId: string, choice: NavigationChoice): void;
+  report(work: Promise<unknown>): void;
+}
+
+const HOST_WORLD_SOURCE = hostWorldSource();
+
+export class FrameSession {
+  /** Host-world execution contexts of this session, by id, with their frame. */
+  private readonly hostWorlds = new Map<number, string>();
+
+  private constructor(
+    private readonly browser: Connection,
+    readonly session: CDPSession,
+    private readonly host: FrameSessionHost,
+  ) {}
+
+  /** Listens, then sends the set-up; resolves once the browser has taken all of it. */
+  static async attach(browser: Connection, session: CDPSession, host: FrameSessionHost, paused: boolean): Promise<FrameSession> {
+    const frame = new FrameSession(browser, session, host);
+    frame.listen();
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
+      // Not run in the start page, which is no page of the app's.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SOURCE, worldName: HOST_WORLD }),
+      // A service worker's answer never reaches the network, where the gate
+      // holds navigations; the pane's documents and requests go there.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+    ]);
+    if (paused) await session.send('Runtime.runIfWaitingForDebugger');
+    return frame;
+  }
+
+  private listen(): void {
+    const { session } = this;
+    session.on('Runtime.executionContextCreated', (e) => {
+      const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (e.context.name === HOST_WORLD && frameId) this.hostWorlds.set(e.context.id, frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => this.hostWorlds.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.hostWorlds.clear());
+    session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
+    session.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
+    session.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url));
+    session.on('Target.attachedToTarget', (e) => this.onAttached(e));
+  }
+
+  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const child = this.browser.session(e.sessionId);
+    if (!child) return;
+    if (e.targetInfo.type !== 'iframe') {
+      this.host.report(child.send('Runtime.runIfWaitingForDebugger'));
+      return;
+    }
+    this.host.report(FrameSession.attach(this.browser, child, this.host, e.waitingForDebugger));
+  }
+
+  private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
+    if (e.name !== HOST_BINDING) return;
+    const frameId = this.hostWorlds.get(e.executionContextId);
+    if (frameId === undefined) return; // not the host's world
+    const message = parseHostMessage(e.payload);
+    if (message?.kind === 'back') this.host.onBackKey();
+    else if (message?.kind === 'navigation') {
+      // Held in the page: proceeding lets the frame itself go there, with its own rights.
+      if (this.host.decide(message.href, frameId) !== 'proceed' || !loadsInPane(message.href)) return;
+      this.host.report(this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: RELEASE_FUNCTION,
+        executionContextId: e.executionContextId,
+        arguments: [{ value: message.href }, { value: message.replace }],
+      }));
+    }
+  }
+
+  // Navigations to addresses the network never sees that the host world
+  // could not hold: a frame's first document, one started from another
+  // origin's document.
+  private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (isNetworkAddress(e.url) || /^javascript:/i.test(e.url)) return;
+    if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
+    // A new frame's initial empty document is no navigation the page asked for.
+    if (e.reason === 'initialFrameNavigation' && /^about:(blank|srcdoc)([?#]|$)/i.test(e.url)) return;
+    this.host.onUnheldNavigation(this.session, e.frameId, this.host.decide(e.url, e.frameId));
+  }
+}

@@ -1,0 +1,92 @@
+// The host's own script in every document of the pane, in an isolated world.
+// Page scripts share the DOM but not this world, so they can neither call the
+// binding nor remove these listeners; synthetic events carry isTrusted false.
+
+/** The isolated world where the host's own listeners live, out of reach of page scripts. */
+export const HOST_WORLD = '__desktop_host';
+export const HOST_BINDING = '__desktopHostReport';
+/** A function of the host world's, by which the host lets a held navigation go as the page started it. */
+export const HOST_RELEASE = '__desktopHostRelease';
+
+/** The part of the Navigation API the host world uses; the DOM library has no types for it yet. */
+interface NavigateEventLike extends Event {
+  readonly destination: { readonly url: string };
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly hashChange: boolean;
+  readonly downloadRequest: string | null;
+}
+
+export type HostMessage =
+  | { kind: 'back' }
+  | { kind: 'navigation'; href: string; replace: boolean };
+
+/**
+ * Runs in the host world of each document, turned into source text: it may
+ * use nothing from outside its own body but the names it is given.
+ */
+function hostWorld(binding: string, release: string): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const send = scope[binding];
+  if (typeof send !== 'function') return;
+  const report = (message: HostMessage) => (send as (payload: string) => void)(JSON.stringify(message));
+
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
+    const plainAlt = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    if (event.key !== 'Escape' && event.key !== 'BrowserBack' && !(plainAlt && event.key === 'ArrowLeft')) return;
+    event.preventDefault();
+    if (!event.repeat) report({ kind: 'back' });
+  }, true);
+  const mouseBack = (event: MouseEvent) => {
+    if (!event.isTrusted || event.button !== 3) return;
+    event.preventDefault();
+    if (event.type === 'mouseup') report({ kind: 'back' });
+  };
+  addEventListener('mousedown', mouseBack, true);
+  addEventListener('mouseup', mouseBack, true);
+  addEventListener('auxclick', mouseBack, true);
+
+  // Navigations to addresses the network never sees (about:, data:, blob:,
+  // mailto:, custom schemes) are held here, before the browser acts on them,
+  // whoever started them: link, script, form, trusted or not. The network
+  // ones are held by the request gate.
+  let released: string | undefined;
+  scope[release] = (href: string, replace: boolean) => {
+    released = href;
+    if (replace) location.replace(href);
+    else location.assign(href);
+  };
+  const navigation = scope.navigation as EventTarget | undefined;
+  navigation?.addEventListener('navigate', (e) => {
+    const event = e as NavigateEventLike;
+    const href = event.destination.url;
+    if (/^https?:/i.test(href) || event.hashChange || event.navigationType === 'traverse') return;
+    if (released === href) {
+      released = undefined;
+      return;
+    }
+    event.preventDefault();
+    report({ kind: 'navigation', href, replace: event.navigationType === 'replace' });
+  });
+}
+
+/** The host world's script as source text; the names are JSON literals, never code. */
+export function hostWorldSource(): string {
+  return `(${hostWorld.toString()})(${JSON.stringify(HOST_BINDING)}, ${JSON.stringify(HOST_RELEASE)});`;
+}
+
+/** The function the host calls in a host world to let a held navigation go; constant text. */
+export const RELEASE_FUNCTION = `function (href, replace) { globalThis[${JSON.stringify(HOST_RELEASE)}](href, replace); }`;
+
+export function parseHostMessage(payload: string): HostMessage | undefined {
+  try {
+    const value = JSON.parse(payload) as { kind?: unknown; href?: unknown; replace?: unknown };
+    if (value.kind === 'back') return { kind: 'back' };
+    if (value.kind === 'navigation' && typeof value.href === 'string' && typeof value.replace === 'boolean') {
+      return { kind: 'navigation', href: value.href, replace: value.replace };
+    }
+  } catch {
+    // Only the host's own script can send; anything else is ignored.
+  }
+  return undefined;
+}
