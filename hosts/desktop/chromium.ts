@@ -166,6 +166,10 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     const homeDir = join(root, 'home');
     const shimDir = join(root, 'no-launchers');
     for (const dir of [profileDir, homeDir, shimDir]) mkdirSync(dir);
+    // Preloading off, the browser's own setting: a prefetched or prerendered
+    // page is shown on a click without its document request being made then.
+    mkdirSync(join(profileDir, 'Default'));
+    writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify({ net: { network_prediction_options: 2 } }));
     for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
       writeFileSync(file, '#!/bin/sh\nexit 1\n');
