@@ -2,14 +2,17 @@
 // its own that are removed when it ends.
 import { AppError } from '../../src/app_error.js';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import { findExecutable, isExecutable } from './executables.js';
 import type { Readable, Writable } from 'node:stream';
+import type { BrowserExit, BrowserHandle } from './host_life.js';
 import { PipeTransport } from './pipe_transport.js';
 
 export { PipeTransport } from './pipe_transport.js';
+export type { BrowserExit } from './host_life.js';
 
 export class BrowserNotFoundError extends AppError {
   constructor(detail: string) {
@@ -20,38 +23,18 @@ export class BrowserNotFoundError extends AppError {
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv): string {
   if (setting !== undefined) {
     if (isExecutable(setting)) return setting;
-    if (!isAbsolute(setting) && !setting.includes('/')) {
-      const found = searchPath(setting, env);
-      if (found) return found;
-    }
+    const found = findExecutable(setting, env);
+    if (found) return found;
     throw new BrowserNotFoundError(`The browser ${JSON.stringify(setting)} was not found or cannot be run`);
   }
   for (const name of CANDIDATES) {
-    const found = searchPath(name, env);
+    const found = findExecutable(name, env);
     if (found) return found;
   }
   throw new BrowserNotFoundError(`No Chromium found on PATH (looked for ${CANDIDATES.join(', ')})`);
-}
-
-function searchPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const file = join(dir, name);
-    if (isExecutable(file)) return file;
-  }
-  return undefined;
 }
 
 export interface LaunchOptions {
@@ -64,24 +47,19 @@ export interface LaunchOptions {
   readonly stderr: 'inherit' | 'ignore';
 }
 
-export interface LaunchedBrowser {
+export interface LaunchedBrowser extends BrowserHandle {
   readonly process: ChildProcess;
   readonly transport: PipeTransport;
   /** Settles once the process runs, or fails to start. */
   readonly started: Promise<void>;
   /** Settles once the process has ended, with how it ended. */
   readonly exited: Promise<BrowserExit>;
-  /** Ends the browser if it still runs, waits for it, and removes its profile and HOME. */
+  /** Ends the browser and its helper processes if they still run, waits for them, and removes its files. */
   close(): Promise<void>;
   /** The same without waiting, for the last moment of the process; a file still in use may stay. */
   dispose(): void;
 }
 
-/** How the browser process ended: a status of 0 is a browser that closed normally. */
-export interface BrowserExit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-}
 
 /** What the window shows until the app opens its first page; no page of the app's. */
 export const START_PAGE = 'data:,';
@@ -165,7 +143,8 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     const profileDir = join(root, 'profile');
     const homeDir = join(root, 'home');
     const shimDir = join(root, 'no-launchers');
-    for (const dir of [profileDir, homeDir, shimDir]) mkdirSync(dir);
+    const tmpDir = join(root, 'tmp');
+    for (const dir of [profileDir, homeDir, shimDir, tmpDir]) mkdirSync(dir);
     // Preloading off, the browser's own setting: a prefetched or prerendered
     // page is shown on a click without its document request being made then.
     mkdirSync(join(profileDir, 'Default'));
@@ -180,11 +159,18 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const child = spawn(options.executable, chromiumArgs(profileDir, options, runningAsRoot), {
       stdio: ['ignore', 'ignore', options.stderr, 'pipe', 'pipe'],
+      // A process group of its own, so that its helpers can be ended with it
+      // (a killed browser leaves its zygote and services running a while), and
+      // a Ctrl+C at the terminal reaches the host alone, which closes the browser.
+      detached: process.platform !== 'win32',
       env: {
         ...process.env,
         HOME: homeDir,
         XDG_CONFIG_HOME: join(homeDir, '.config'),
         XDG_CACHE_HOME: join(homeDir, '.cache'),
+        // The browser's own temporary files (its singleton socket among them)
+        // go with the rest, whatever ends it.
+        TMPDIR: tmpDir,
         PATH: `${shimDir}${delimiter}${process.env.PATH ?? ''}`,
       },
     });
@@ -201,21 +187,20 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     const toBrowser = child.stdio[3] as Writable;
     const fromBrowser = child.stdio[4] as Readable;
     const transport = new PipeTransport(toBrowser, fromBrowser);
-    const kill = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    };
+    const group = processGroup(child);
     return {
       process: child,
       transport,
       started,
       exited,
       async close() {
-        kill();
+        group.kill();
         await exited;
+        await group.gone();
         await rm(root, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
       },
       dispose() {
-        kill();
+        group.kill();
         removeRoot();
       },
     };
@@ -223,6 +208,33 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     removeRoot();
     throw error;
   }
+}
+
+/** How long the browser's helpers get to end once killed, before its files are removed all the same. */
+const GROUP_END_BOUND_MS = 2000;
+
+/** The browser with the helper processes it started, which share its process group. */
+function processGroup(child: ChildProcess): { kill(): void; gone(): Promise<void> } {
+  const signalGroup = (signal: NodeJS.Signals | 0): boolean => {
+    // Windows has no process groups to signal; the browser ends its helpers there.
+    if (child.pid === undefined || process.platform === 'win32') return false;
+    try {
+      process.kill(-child.pid, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      signalGroup('SIGKILL');
+    },
+    async gone() {
+      const deadline = Date.now() + GROUP_END_BOUND_MS;
+      while (signalGroup(0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+  };
 }
 
 export class TrustedRootError extends AppError {

@@ -7,17 +7,13 @@
 import { errorText } from '../../src/app_error.js';
 import { readFileSync } from 'node:fs';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { stderrUncaught } from '../node/stderr_uncaught.js';
-import { BrowserNotFoundError, findChromium, hasDisplay, launchChromium, type BrowserExit, type LaunchedBrowser } from './chromium.js';
+import { failureLine, stderrUncaught } from '../node/stderr_uncaught.js';
+import { BrowserNotFoundError, findChromium, hasDisplay, launchChromium, type LaunchedBrowser } from './chromium.js';
+import { DesktopHostLife, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, HANDLED_SIGNALS } from './host_life.js';
 import { HELP, parseHostOptions, UsageError, type HostOptions } from './options.js';
-import { trace } from './trace.js';
+import { trace, tracing } from './trace.js';
 
 trace('cli loaded');
-
-/** Exit statuses besides 0: the app left normally or the window was closed. */
-const EXIT_FAILURE = 1;
-const EXIT_STARTUP_FAILURE = 2;
-const EXIT_USAGE = 64;
 
 const PROTOCOL_TIMEOUT_MS = 60_000;
 
@@ -25,18 +21,23 @@ function diagnostic(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
+/** Ends the process before anything was started that would need ending. */
+function quit(code: number, line?: string): never {
+  if (line !== undefined) diagnostic(line);
+  process.exit(code);
+}
+
 function readOptions(): HostOptions {
   try {
     const options = parseHostOptions(process.argv.slice(2), process.env);
     if (options === undefined) {
       process.stdout.write(HELP);
-      process.exit(0);
+      return quit(EXIT_OK);
     }
     return options;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    diagnostic(error.message);
-    process.exit(EXIT_USAGE);
+    return quit(EXIT_USAGE, error.message);
   }
 }
 
@@ -46,34 +47,33 @@ function readCa(file: string | undefined): string | undefined {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    diagnostic(`--ca ${file}: the file could not be read (${(error as Error).message})`);
-    process.exit(EXIT_USAGE);
+    return quit(EXIT_USAGE, `--ca ${file}: the file could not be read (${errorText(error)})`);
   }
   if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    diagnostic(`--ca ${file}: not a PEM certificate (no BEGIN CERTIFICATE line)`);
-    process.exit(EXIT_USAGE);
+    return quit(EXIT_USAGE, `--ca ${file}: not a PEM certificate (no BEGIN CERTIFICATE line)`);
   }
   return text;
 }
 
+/** Set once the browser runs; from then on every ending goes through it. */
+let life: DesktopHostLife | undefined;
+
 async function run(): Promise<void> {
   const options = readOptions();
+  const caPem = readCa(options.caFile);
   const headless = options.headless || !hasDisplay(process.env);
   let executable;
   try {
     executable = findChromium(options.chromium, process.env);
   } catch (error) {
     if (!(error instanceof BrowserNotFoundError)) throw error;
-    diagnostic(error.message);
-    process.exit(EXIT_FAILURE);
+    return quit(EXIT_FAILURE, error.message);
   }
-  const caPem = readCa(options.caFile);
   let launched: LaunchedBrowser;
   try {
     launched = launchChromium({ executable, headless, caFile: options.caFile, debugPort: options.debugPort, stderr: 'ignore' });
   } catch (error) {
-    diagnostic(`The browser could not be started: ${errorText(error)}`);
-    process.exit(EXIT_FAILURE);
+    return quit(EXIT_FAILURE, `The browser could not be started: ${errorText(error)}`);
   }
   trace('chromium spawned');
   // The last word on the browser's files, whatever ends the process.
@@ -83,71 +83,50 @@ async function run(): Promise<void> {
   const connecting = Promise.all([
     import('puppeteer-core/internal/cdp/Connection.js'),
     import('puppeteer-core/internal/api/CDPSession.js'),
+    import('./app_window.js'),
     launched.started,
   ]);
-  let connection: Connection | undefined;
-  let leaving = false;
-  const leavingListeners: Array<() => void> = [];
-
-  const leave = (code: number): void => {
-    if (leaving) return;
-    leaving = true;
-    for (const listener of leavingListeners) listener();
-    const finish = () => {
-      launched.close().finally(() => process.exit(code)).catch(() => undefined);
-    };
-    if (!connection) return finish();
-    const closing = connection.send('Browser.close').catch(() => undefined);
-    // A browser that does not close in time is ended by close().
-    Promise.race([Promise.all([closing, launched.exited]), new Promise((resolve) => setTimeout(resolve, 3000))]).then(finish, finish);
-  };
-  const uncaught = stderrUncaught();
-  const life = {
-    leave,
-    fail(message: string) {
-      diagnostic(message);
-      leave(EXIT_STARTUP_FAILURE);
-    },
-    report(error: unknown) {
-      if (!leaving) uncaught.report(error);
-    },
-    onLeaving(listener: () => void) {
-      leavingListeners.push(listener);
-    },
-  };
-
-  // A browser that closes normally is the window closed by the person; any
-  // other end (a crash, a kill, an early death at start) is a failure.
-  const endedBrowser = (end: BrowserExit | undefined): void => {
-    if (leaving) return;
-    if (end?.code === 0) return leave(0);
-    const how = end === undefined ? 'stopped answering' : end.signal ? `was ended by ${end.signal}` : `exited with status ${String(end.code)}`;
-    diagnostic(`The browser ${how}; the app cannot go on without it.`);
-    leave(EXIT_FAILURE);
-  };
-  void launched.exited.then((end) => endedBrowser(end));
-
-  process.on('SIGINT', () => leave(130));
-  process.on('SIGTERM', () => leave(143));
+  const hostLife = new DesktopHostLife({
+    browser: launched,
+    exit: (code) => process.exit(code),
+    diagnostic,
+    uncaught: stderrUncaught(process.stderr, { stacks: tracing }),
+  });
+  life = hostLife;
+  for (const signal of HANDLED_SIGNALS) process.on(signal, () => hostLife.signal(signal));
+  // A terminal that went away (the hang-up) can no longer be written to; the app still ends cleanly.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   // Failures nobody waits for are reported and the app goes on.
-  process.on('unhandledRejection', (reason) => life.report(reason));
-  process.on('uncaughtException', (error) => life.report(error));
+  process.on('unhandledRejection', (reason) => hostLife.report(reason));
+  process.on('uncaughtException', (error) => hostLife.report(error));
 
   const connected = connecting.then(([{ Connection }, { CDPSessionEvent }]) => {
-    const client = new Connection('pipe:', launched.transport, 0, PROTOCOL_TIMEOUT_MS);
+    const client: Connection = new Connection('pipe:', launched.transport, 0, PROTOCOL_TIMEOUT_MS);
     trace('client connected');
     // The person closed the window, or the browser went away: its exit tells which.
-    client.once(CDPSessionEvent.Disconnected, () => {
-      const bound = new Promise<undefined>((resolve) => setTimeout(resolve, 3000, undefined));
-      void Promise.race([launched.exited, bound]).then((end) => endedBrowser(end));
-    });
-    connection = client;
+    client.once(CDPSessionEvent.Disconnected, () => hostLife.disconnected());
+    hostLife.connected(() => client.send('Browser.close'));
     return client;
   });
   connected.catch((error: unknown) => {
+    if (hostLife.leaving) return;
     diagnostic(`The browser could not be started: ${errorText(error)}`);
-    leave(EXIT_FAILURE);
+    hostLife.leave(EXIT_FAILURE);
   });
+  const windowParts = Promise.all([connected, connecting]).then(([client, [, , appWindow]]) => ({ client, appWindow }));
+  const devTools = windowParts.then(({ client, appWindow }) => appWindow.guardDevTools(client, (error) => hostLife.report(error)));
+  devTools.catch(() => undefined);
+  if (!headless) {
+    // The window is sized while the configuration is fetched; a window that
+    // keeps its first size is no reason to stop the app.
+    windowParts
+      .then(async ({ client, appWindow }) => {
+        const { targetInfos } = await client.send('Target.getTargets');
+        const page = targetInfos.find((info) => info.type === 'page');
+        if (page) await appWindow.fitWindowToScreen(client, page.targetId);
+      })
+      .catch((error: unknown) => hostLife.report(error));
+  }
   const pane = Promise.all([connected, import('./cdp_web_pane.js')])
     .then(([client, { CdpWebPane }]) => CdpWebPane.prepare(client, headless));
   // Its failure is the screen's to report, once there is one; a start-up
@@ -155,10 +134,12 @@ async function run(): Promise<void> {
   pane.catch(() => undefined);
   const [{ desktopPlatform }, { main }] = await Promise.all([import('./platform.js'), import('../../src/main.js')]);
   trace('modules loaded');
-  await main(desktopPlatform(options, caPem, pane, life));
+  await main(desktopPlatform(options, caPem, { pane, devTools, life: hostLife, diagnostic }));
 }
 
 run().catch((error: unknown) => {
-  diagnostic(`The app could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  process.exit(EXIT_FAILURE);
+  const line = `The app could not start: ${tracing && error instanceof Error && error.stack ? error.stack : failureLine(error)}`;
+  if (!life) return quit(EXIT_FAILURE, line);
+  if (!life.leaving) diagnostic(line);
+  life.leave(EXIT_FAILURE);
 });

@@ -1,13 +1,17 @@
 // The desktop host's command line, parsed with Node's own parser.
-import { AppError } from '../../src/app_error.js';
+import { AppError, errorText } from '../../src/app_error.js';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { pageScriptParts } from '../../src/page_script.js';
+import { findExecutable } from './executables.js';
+import { splitCommand } from './opener.js';
 
 export interface HostOptions {
   readonly assetsDir: string;
   readonly headless: boolean;
   readonly caFile: string | undefined;
-  readonly opener: string | undefined;
+  /** The opener's words with its program found; undefined for the desktop's own. */
+  readonly opener: readonly string[] | undefined;
   readonly appOpenHost: string;
   readonly debugPort: number | undefined;
   readonly chromium: string | undefined;
@@ -32,8 +36,9 @@ Options:
                         remote-settings request and the browser alike
   --opener CMD          command that opens addresses outside the app; split
                         into words without a shell, the address is appended
-                        as one more argument, exit status 0 means yes
-                        (default: xdg-open, open or start)
+                        as one more argument, exit status 0 means yes;
+                        no answer within a few seconds counts as no
+                        (default: xdg-open, open or rundll32's URL handler)
   --app-open-host HOST  host[:port] of the app-open endpoint written into the
                         page script (default: ${DEFAULT_APP_OPEN_HOST})
   --debug-port N        expose the browser's DevTools on 127.0.0.1:N, for tests
@@ -41,6 +46,11 @@ Options:
   --chromium PATH       the browser to run (default: $CHROMIUM_PATH, then
                         chromium, chromium-browser or google-chrome on PATH)
   -h, --help            show this text
+
+Exit status: 0 when the app is left or its window closed; 1 when the browser
+is missing, fails or dies; 2 when the app cannot start (its configuration);
+64 on bad options; 129, 130 or 143 on SIGHUP, SIGINT or SIGTERM.
+Stack traces of the host's own failures: DESKTOP_HOST_TRACE=1.
 `;
 
 export class UsageError extends AppError {
@@ -69,7 +79,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       },
     }));
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new UsageError(errorText(error));
   }
   if (values.help) return undefined;
   let debugPort: number | undefined;
@@ -78,52 +88,39 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     debugPort = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
     if (!(debugPort >= 1 && debugPort <= 65535)) throw new UsageError(`--debug-port needs a port from 1 to 65535, not ${JSON.stringify(text)}`);
   }
-  if (values.opener !== undefined && splitCommand(values.opener).length === 0) {
-    throw new UsageError('--opener needs a command');
+  const appOpenHost = values['app-open-host'] ?? DEFAULT_APP_OPEN_HOST;
+  try {
+    // The page script's own check, so that a value it refuses never gets as far as the first page.
+    pageScriptParts(appOpenHost);
+  } catch {
+    throw new UsageError(
+      '--app-open-host needs host[:port] with a plain host name, an IPv4 address or a bracketed IPv6 address, ' +
+        `and a port from 1 to 65535, not ${JSON.stringify(appOpenHost)}`,
+    );
   }
   return {
     assetsDir: values.assets ?? DEFAULT_ASSETS_DIR,
     headless: values.headless,
     caFile: values.ca,
-    opener: values.opener,
-    appOpenHost: values['app-open-host'] ?? DEFAULT_APP_OPEN_HOST,
+    opener: values.opener === undefined ? undefined : openerCommand(values.opener, env),
+    appOpenHost,
     debugPort,
     chromium: values.chromium ?? (env.CHROMIUM_PATH || undefined),
   };
 }
 
-/**
- * Splits a command into words the way a reader expects, without a shell:
- * blanks separate, single or double quotes group, a backslash escapes the
- * next character outside single quotes. Nothing is expanded.
- */
-export function splitCommand(command: string): string[] {
-  const words: string[] = [];
-  let word = '';
-  let inWord = false;
-  let quote: '"' | "'" | undefined;
-  for (let i = 0; i < command.length; i += 1) {
-    const c = command[i] as string;
-    if (quote) {
-      if (c === quote) quote = undefined;
-      else if (c === '\\' && quote === '"' && i + 1 < command.length) word += command[++i];
-      else word += c;
-    } else if (c === '"' || c === "'") {
-      quote = c;
-      inWord = true;
-    } else if (c === '\\' && i + 1 < command.length) {
-      word += command[++i];
-      inWord = true;
-    } else if (/\s/.test(c)) {
-      if (inWord) words.push(word);
-      word = '';
-      inWord = false;
-    } else {
-      word += c;
-      inWord = true;
-    }
+function openerCommand(text: string, env: NodeJS.ProcessEnv): string[] {
+  let words;
+  try {
+    words = splitCommand(text);
+  } catch (error) {
+    throw new UsageError(`--opener: ${errorText(error)}`);
   }
-  if (quote) throw new UsageError(`Unclosed ${quote} in command: ${command}`);
-  if (inWord) words.push(word);
-  return words;
+  const [program, ...args] = words;
+  if (program === undefined) throw new UsageError('--opener needs a command');
+  const found = findExecutable(program, env);
+  if (found === undefined) {
+    throw new UsageError(`--opener: ${JSON.stringify(program)} was not found${program.includes('/') ? ' or cannot be run' : ' on PATH'}`);
+  }
+  return [found, ...args];
 }

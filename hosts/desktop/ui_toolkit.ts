@@ -2,26 +2,20 @@
 // browser window, the back key taken from the person at the window.
 import { errorText } from '../../src/app_error.js';
 import type { AppShell, ScreenLayout, UiToolkit } from '../../src/platform/index.js';
+import type { DevToolsGuard } from './app_window.js';
 import type { CdpWebPane } from './cdp_web_pane.js';
+import type { HostLife } from './host_life.js';
 import { trace } from './trace.js';
 
-/** What the toolkit needs of the process around it. */
-export interface HostLife {
-  /** Ends the app: closes the window, removes the browser's files, exits with `code`. */
-  leave(code: number): void;
-  /** Shows a start-up failure and ends the app with a failure status. */
-  fail(message: string): void;
-  /** A failure nobody waits for; the app goes on. */
-  report(error: unknown): void;
-  /** Called once the app starts leaving. */
-  onLeaving(listener: () => void): void;
-}
+export type { HostLife } from './host_life.js';
 
 export class DesktopUiToolkit implements UiToolkit {
   constructor(
     /** The window's pane, made ready while the configuration is fetched. */
     private readonly pane: Promise<CdpWebPane>,
     private readonly life: HostLife,
+    /** Whether the person at the window may open DevTools follows the pane's content debugging. */
+    private readonly devTools: Promise<DevToolsGuard>,
   ) {}
 
   ensureInitialized(): void {
@@ -51,6 +45,7 @@ export class DesktopUiToolkit implements UiToolkit {
     const pane = await this.pane;
     // The frame and safe area have nothing to keep clear of in a window.
     const { settings, callbacks } = layout.child.body.child;
+    (await this.devTools).allow(settings.contentDebugging);
     this.life.onLeaving(() => pane.markClosing());
     await pane.open(settings, callbacks, {
       onBackKey: () => {
