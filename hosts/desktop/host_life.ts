@@ -78,7 +78,7 @@ function isClosingFailure(error: unknown): boolean {
 }
 
 function bound(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export function describeBrowserExit(end: BrowserExit | undefined): string {

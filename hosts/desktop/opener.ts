@@ -123,7 +123,6 @@ export function commandOpener(words: readonly string[], options: CommandOpenerOp
         const timer = setTimeout(() => {
           answer(false, `The opener ${command} gave no answer for ${JSON.stringify(address)} within ${answerMs / 1000} s; counted as no.`);
         }, answerMs);
-        timer.unref();
         const ended = new Promise<void>((done) => {
           child.once('error', (error: NodeJS.ErrnoException) => {
             running.delete(child);
@@ -150,7 +149,7 @@ export function commandOpener(words: readonly string[], options: CommandOpenerOp
       closed = true;
       const still = [...running];
       for (const [child] of still) signal(child, 'SIGTERM');
-      const grace = new Promise((resolve) => setTimeout(resolve, OPENER_END_GRACE_MS).unref());
+      const grace = new Promise((resolve) => setTimeout(resolve, OPENER_END_GRACE_MS));
       await Promise.race([Promise.all(still.map(([, ended]) => ended)), grace]);
       // The group too: what the opener started may outlive it.
       for (const [child] of still) signal(child, 'SIGKILL');
