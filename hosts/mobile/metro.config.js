@@ -1,6 +1,9 @@
 // The app bundles the shared core from the repository root, so Metro watches
 // those folders and resolves every package from this folder's node_modules
 // only: the bundle never picks up the root's Node-side dependencies.
+// Packages keep their own nested node_modules (expo's development client
+// needs @expo/log-box from expo/node_modules), so lookup stays hierarchical
+// inside this folder.
 const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -15,7 +18,6 @@ config.watchFolders = [
   path.join(repoRoot, 'hosts/common'),
 ];
 config.resolver.nodeModulesPaths = [path.join(projectRoot, 'node_modules')];
-config.resolver.disableHierarchicalLookup = true;
 // The packaged configuration is bundled as a file beside the code, not
 // compiled into it, so a broken file is a load failure at run time rather
 // than a build error. Metro compiles every ".json" it meets, so the root's
@@ -38,16 +40,33 @@ function copyIfChanged(from, to) {
 // the compiled ".js" file. Metro sees the TypeScript sources, so such an
 // import is retried without its suffix.
 const defaultResolve = config.resolver.resolveRequest;
+const isInside = (file, folder) => !path.relative(folder, file).startsWith('..');
+const allowedRoots = [projectRoot, ...config.watchFolders];
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = defaultResolve ?? context.resolveRequest;
-  if (moduleName.startsWith('.') && moduleName.endsWith('.js')) {
+  const relative = moduleName.startsWith('.');
+  // A package imported by the core is looked up as if this folder imported it.
+  const from =
+    relative || isInside(context.originModulePath, projectRoot)
+      ? context
+      : { ...context, originModulePath: path.join(projectRoot, 'package.json') };
+  let resolution;
+  if (relative && moduleName.endsWith('.js')) {
     try {
-      return resolve(context, moduleName, platform);
+      resolution = resolve(from, moduleName, platform);
     } catch {
-      return resolve(context, moduleName.slice(0, -'.js'.length), platform);
+      resolution = resolve(from, moduleName.slice(0, -'.js'.length), platform);
     }
+  } else {
+    resolution = resolve(from, moduleName, platform);
   }
-  return resolve(context, moduleName, platform);
+  // Hierarchical lookup climbs past this folder; what it finds there is not ours.
+  if (resolution.type === 'sourceFile' && !allowedRoots.some((root) => isInside(resolution.filePath, root))) {
+    throw new Error(
+      `"${moduleName}" (imported by ${context.originModulePath}) resolved to ${resolution.filePath}, outside hosts/mobile: add the package to hosts/mobile/package.json`,
+    );
+  }
+  return resolution;
 };
 
 module.exports = config;
