@@ -7,3 +7,28 @@ jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 // module, which need a device, are replaced.
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => jest.requireActual('./native_web_view').nativeComponentModule);
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => jest.requireActual('./native_web_view').nativeModule);
+
+// React Native loads each export on first use, and with a cold transform
+// cache on a busy machine that first use takes seconds inside whichever test
+// renders it first. The parts the host and the web view library use are
+// loaded here, before any test's time limit starts.
+import * as ReactNative from 'react-native';
+
+const usedByTheApp = [
+  'ActivityIndicator',
+  'Appearance',
+  'AppState',
+  'BackHandler',
+  'Image',
+  'Linking',
+  'Platform',
+  'Pressable',
+  'ScrollView',
+  'StatusBar',
+  'StyleSheet',
+  'Text',
+  'View',
+] as const;
+for (const name of usedByTheApp) {
+  if (ReactNative[name] === undefined) throw new Error(`react-native has no export ${name}`);
+}
