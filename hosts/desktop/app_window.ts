@@ -27,7 +27,7 @@ export function fitPhone(workArea: Area, frame: Size, phone: Size = PHONE): { co
   const scale = Math.min(1, (workArea.width - frame.width) / phone.width, (workArea.height - frame.height) / phone.height);
   const content = scale >= 1
     ? phone
-    : { width: Math.max(1, Math.floor(phone.width * scale)), height: Math.max(1, Math.floor(phone.height * scale)) };
+    : { width: Math.max(1, Math.floor(phone.width * scale + 1e-9)), height: Math.max(1, Math.floor(phone.height * scale + 1e-9)) };
   const width = content.width + frame.width;
   const height = content.height + frame.height;
   return {

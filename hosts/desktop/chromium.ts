@@ -64,6 +64,9 @@ export interface LaunchedBrowser extends BrowserHandle {
 /** What the window shows until the app opens its first page; no page of the app's. */
 export const START_PAGE = 'data:,';
 
+/** The app's name as the window manager shows it; the phone app's name. */
+export const WINDOW_CLASS = 'Site App';
+
 export const WINDOW_WIDTH = 412;
 export const WINDOW_HEIGHT = 915;
 
@@ -107,6 +110,9 @@ export function chromiumArgs(profileDir: string, options: Pick<LaunchOptions, 'h
     '--hide-crash-restore-bubble',
   ];
   if (options.headless) args.push('--headless=new');
+  // The window manager groups and labels windows by their class, which is
+  // otherwise the browser's.
+  else args.push(`--class=${WINDOW_CLASS}`);
   // The sandbox cannot start for root; everyone else keeps it.
   // Chromium refuses its sandbox to root. Without a sandbox a window also shows
   // a warning bar over the app; --test-type is the switch that keeps it away.
