@@ -38,11 +38,4 @@ export default tseslint.config(
       parserOptions: { projectService: false, project: ['./hosts/mobile/tsconfig.json'], tsconfigRootDir: import.meta.dirname },
     },
   },
-  {
-    // The stand-in takes the view's props as they come.
-    files: ['hosts/mobile/test/webview_stand_in.tsx'],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
-    },
-  },
 );

@@ -60,7 +60,7 @@ let nextLock = 1;
 const decisions = new Map<number, boolean>();
 
 export class NativeWebView {
-  props: Record<string, any> = {};
+  props: Record<string, unknown> = {};
   readonly tag = nextTag++;
   /** Commands the library sent, in order: [name, ...arguments]. */
   readonly commands: unknown[][] = [];
