@@ -2,7 +2,9 @@
 // person may have: the phone's size when it fits, scaled down when not.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fitPhone, PHONE, type Area, type Size } from '../hosts/desktop/app_window.js';
+import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { fitPhone, guardDevTools, PHONE, type Area, type Size } from '../hosts/desktop/app_window.js';
+import { findChromium, launchChromium } from '../hosts/desktop/chromium.js';
 
 const FITS: ReadonlyArray<{ name: string; area: Area; frame: Size; content: Size; left: number; top: number }> = [
   { name: 'a large screen: the phone, centred', area: { left: 0, top: 0, width: 1920, height: 1080 }, frame: { width: 0, height: 0 }, content: PHONE, left: 754, top: 82 },
@@ -33,3 +35,37 @@ for (const { name, area, frame, content, left, top } of FITS) {
     }
   });
 }
+
+// The guard alone on a bare connection, with nothing else of the host that
+// might close a window: DevTools opened the browser's own way, as its
+// shortcuts at a window do.
+test('DevTools windows are closed while content debugging is off, and stay while it is on', { timeout: 30_000 }, async (t) => {
+  const launched = launchChromium({
+    executable: findChromium(process.env.CHROMIUM_PATH || undefined, process.env),
+    headless: true,
+    caFile: undefined,
+    debugPort: undefined,
+    stderr: 'ignore',
+  });
+  t.after(() => launched.close());
+  const browser = new Connection('pipe:', launched.transport, 0, 20_000);
+  const failures: unknown[] = [];
+  const guard = await guardDevTools(browser, (error) => failures.push(error));
+  const targets = async () => (await browser.send('Target.getTargets')).targetInfos;
+  const page = (await targets()).find((info) => info.type === 'page');
+  assert.ok(page);
+  const devToolsOpen = async () => (await targets()).some((info) => info.url.startsWith('devtools://'));
+
+  const { targetId } = await browser.send('Target.openDevTools', { targetId: page.targetId });
+  assert.ok(targetId, 'the browser opened one');
+  const deadline = Date.now() + 5_000;
+  while ((await devToolsOpen()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.equal(await devToolsOpen(), false, 'closed with content debugging off');
+
+  guard.allow(true);
+  await browser.send('Target.openDevTools', { targetId: page.targetId });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(await devToolsOpen(), true, 'with content debugging on, DevTools stays');
+  assert.deepEqual(failures, []);
+  await browser.send('Browser.close').catch(() => undefined);
+});

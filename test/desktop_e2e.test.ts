@@ -1,10 +1,10 @@
 // The desktop host end to end: a real process, a real headless Chromium and
 // the local HTTPS service, driven as a person would through taps and keys.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { chmod, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { assetsWith, DesktopRun, startHost, waitFor, type HostProcess } from './support/desktop_app.js';
+import { assetsWith, DesktopRun, groupAlive, HostTmp, startHost, waitFor, type HostProcess } from './support/desktop_app.js';
 
 /** Asserts that `expected` occur in `lines` in this order, each after the one before. */
 function assertInOrder(lines: readonly string[], expected: readonly (string | RegExp)[]): void {
@@ -118,6 +118,7 @@ test('the app shows the site, keeps to its rules and leaves on the back key', { 
   assert.equal(service.appOpens.length, 1, 'one app-open notice in the whole run');
   // home, popup.html, page2.html, then back to popup.html and home
   assert.equal(host.stdoutLines.filter((line) => line.startsWith('Page started loading: ')).length, 5);
+  assert.deepEqual(run.tmp.left(), [], 'nothing left in the temporary folder');
 });
 
 const BROKEN_CONFIGS: ReadonlyArray<{ name: string; text: string | undefined; problem: RegExp }> = [
@@ -130,10 +131,13 @@ for (const broken of BROKEN_CONFIGS) {
   test(`a broken packaged configuration (${broken.name}) ends with a clear message`, { timeout: 30_000 }, async (t) => {
     const assets = await assetsWith(broken.text);
     t.after(() => rm(assets, { recursive: true, force: true }));
-    const host = startHost(['--assets', assets]);
+    const tmp = await HostTmp.make();
+    t.after(() => tmp.dispose());
+    const host = startHost(['--assets', assets], tmp.env);
     t.after(() => host.kill());
     const code = await host.exitCode();
     assert.equal(code, 2);
+    assert.deepEqual(tmp.left(), [], 'the browser had started; its files are gone');
     assert.match(host.stderr, /assets\/app_config\.json/);
     assert.match(host.stderr, broken.problem);
     assert.equal(host.stdoutLines[0], 'getConfig');
@@ -141,9 +145,12 @@ for (const broken of BROKEN_CONFIGS) {
   });
 }
 
-test('without a browser the host says how to install one', { timeout: 15_000 }, async () => {
-  const host = startHost(['--chromium', '/nonexistent/chromium']);
+test('without a browser the host says how to install one', { timeout: 15_000 }, async (t) => {
+  const tmp = await HostTmp.make();
+  t.after(() => tmp.dispose());
+  const host = startHost(['--chromium', '/nonexistent/chromium'], tmp.env);
   assert.equal(await host.exitCode(), 1);
+  assert.deepEqual(tmp.left(), []);
   assert.match(host.stderr, /apt-get install chromium/);
   assert.match(host.stderr, /--chromium PATH or CHROMIUM_PATH/);
   assert.deepEqual(host.stdoutLines, []);
@@ -158,10 +165,9 @@ test('a closed window ends with status 0, a browser that dies with a failure', {
     if (ending === 'window closed') {
       const page = await run.page();
       await page.close();
-    } else {
-      const browserPid = Number(execFileSync('pgrep', ['-P', String(run.host.child.pid), '-o']).toString().trim());
-      process.kill(browserPid, 'SIGKILL');
     }
+    const browserPid = run.browserPid();
+    if (ending === 'browser killed') process.kill(browserPid, 'SIGKILL');
     const code = await run.host.exitCode();
     if (ending === 'window closed') {
       assert.equal(code, 0, run.host.stderr);
@@ -169,5 +175,97 @@ test('a closed window ends with status 0, a browser that dies with a failure', {
       assert.equal(code, 1);
       assert.match(run.host.stderr, /The browser was ended by SIGKILL/);
     }
+    assert.deepEqual(run.tmp.left(), [], `${ending}: nothing left in the temporary folder`);
+    assert.ok(!groupAlive(browserPid), `${ending}: none of the browser's processes left`);
   }
+});
+
+// The endings a person brings about from outside: each closes the window,
+// ends the browser with all its helpers and leaves nothing behind.
+const SIGNAL_ENDINGS: ReadonlyArray<[NodeJS.Signals, number]> = [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+];
+
+for (const [signal, status] of SIGNAL_ENDINGS) {
+  test(`${signal} ends the app with status ${status} and leaves nothing behind`, { timeout: 30_000 }, async (t) => {
+    const run = await DesktopRun.start();
+    t.after(() => run.dispose());
+    await run.host.line(/^Page finished loading: /);
+    const browserPid = run.browserPid();
+    run.host.child.kill(signal);
+    assert.equal(await run.host.exitCode(), status);
+    assert.equal(run.host.stderr, '', 'a signal is no failure to report');
+    assert.deepEqual(run.tmp.left(), []);
+    assert.ok(!groupAlive(browserPid), "none of the browser's processes left");
+  });
+}
+
+// Refused before anything starts: no browser, no configuration exchange, nothing made.
+const USAGE_ERRORS: ReadonlyArray<{ args: string[]; message: RegExp }> = [
+  { args: ['--app-open-host', 'localhost:8443/x'], message: /^--app-open-host needs host\[:port\].*not "localhost:8443\/x"$/m },
+  { args: ['--opener', '/nonexistent/opener --flag'], message: /^--opener: "\/nonexistent\/opener" was not found or cannot be run$/m },
+  { args: ['--debug-port', '70000'], message: /^--debug-port needs a port from 1 to 65535, not "70000"$/m },
+];
+
+for (const { args, message } of USAGE_ERRORS) {
+  test(`bad options end at once with status 64: ${args.join(' ')}`, { timeout: 15_000 }, async (t) => {
+    const tmp = await HostTmp.make();
+    t.after(() => tmp.dispose());
+    const host = startHost(args, tmp.env);
+    t.after(() => host.kill());
+    assert.equal(await host.exitCode(), 64);
+    assert.match(host.stderr, message);
+    assert.match(host.stderr, /Run with --help for the options\.\n$/);
+    assert.deepEqual(host.stdoutLines, [], 'the app never started');
+    assert.deepEqual(tmp.left(), []);
+  });
+}
+
+test('a failed open is one line on standard error, without the opener\'s own output', { timeout: 60_000 }, async (t) => {
+  const dir = await HostTmp.make();
+  t.after(() => dir.dispose());
+  const opener = join(dir.dir, 'noisy-opener');
+  await writeFile(opener, '#!/bin/sh\nfor i in 1 2 3 4 5 6 7 8 9 10; do echo "xdg-mime: no method available for opening $1" >&2; echo out; done\nexit 4\n');
+  await chmod(opener, 0o755);
+  const run = await DesktopRun.start({ opener });
+  t.after(() => run.dispose());
+  await run.host.line(/^Page finished loading: /);
+  const page = await run.page();
+  await page.tap('#mail');
+  await waitFor('the line about the failed open', () => run.host.stderr.includes('\n'));
+  // Anything more would come within a moment of the first line.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(run.host.stderr.split('\n'), [
+    `The opener ${opener} answered no (exit status 4) for "mailto:hello@example.com"; install a program for such addresses, or check the --opener command.`,
+    '',
+  ]);
+  assert.ok(!run.host.stdoutLines.includes('out'), "the opener's output is no log line");
+});
+
+test('a DevTools window is closed as soon as it opens: content debugging is off', { timeout: 60_000 }, async (t) => {
+  const run = await DesktopRun.start();
+  t.after(() => run.dispose());
+  await run.host.line(/^Page finished loading: /);
+  const page = await run.page();
+  const browser = await run.browserClient();
+  const session = await browser.target().createCDPSession();
+  const devToolsTargets = async () =>
+    (await session.send('Target.getTargets')).targetInfos.filter((info) => info.url.startsWith('devtools://'));
+  const { targetInfos } = await session.send('Target.getTargets');
+  const pageTarget = targetInfos.find((info) => info.type === 'page' && !info.url.startsWith('devtools://'));
+  assert.ok(pageTarget);
+  // What F12 or Ctrl+Shift+I do at a window, asked the browser's own way.
+  const { targetId } = await session.send('Target.openDevTools', { targetId: pageTarget.targetId });
+  assert.ok(targetId, 'the browser opened a DevTools window');
+  let left = await devToolsTargets();
+  const deadline = Date.now() + 5_000;
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    left = await devToolsTargets();
+  }
+  assert.deepEqual(left, [], 'no DevTools window stays open');
+  assert.equal(await page.title(), 'Demo site', 'the app goes on');
+  assert.equal(run.host.stderr, '');
 });

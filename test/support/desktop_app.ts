@@ -1,8 +1,8 @@
 // The desktop host as a real process against the local service, read
 // through its output and driven through its DevTools port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,8 +79,40 @@ export class HostProcess {
   }
 }
 
-export function startHost(args: readonly string[]): HostProcess {
-  return new HostProcess(spawn(process.execPath, [CLI, '--headless', ...args], { stdio: ['ignore', 'pipe', 'pipe'] }));
+/** `env` is added to the test's own environment. */
+export function startHost(args: readonly string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+  return new HostProcess(spawn(process.execPath, [CLI, '--headless', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } }));
+}
+
+/** A temporary folder of the host's own, to see what it leaves behind. */
+export class HostTmp {
+  private constructor(readonly dir: string) {}
+
+  static async make(): Promise<HostTmp> {
+    return new HostTmp(await mkdtemp(join(tmpdir(), 'desktop-host-tmp-')));
+  }
+
+  get env(): NodeJS.ProcessEnv {
+    return { TMPDIR: this.dir };
+  }
+
+  left(): string[] {
+    return readdirSync(this.dir);
+  }
+
+  async dispose(): Promise<void> {
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Whether a process group still has a process in it. */
+export function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A whole run: service, app process with a recording opener, and a DevTools client on its port. */
@@ -91,18 +123,36 @@ export class DesktopRun {
     readonly service: LocalService,
     readonly host: HostProcess,
     readonly debugPort: number,
+    /** The host's TMPDIR, empty at the start. */
+    readonly tmp: HostTmp,
     private readonly workDir: string,
     private readonly assetsDir: string,
   ) {}
 
-  static async start(): Promise<DesktopRun> {
+  /** `opener` replaces the recording opener. */
+  static async start(options: { opener?: string } = {}): Promise<DesktopRun> {
     const service = await startLocalService();
     const workDir = await mkdtemp(join(tmpdir(), 'desktop-e2e-'));
     const assetsDir = await writeDemoAssets(service);
     const debugPort = await freePort();
-    const opener = `"${process.execPath}" "${RECORD_OPENER}" "${join(workDir, 'opened.jsonl')}"`;
-    const host = startHost([...demoArgs(service, assetsDir), '--debug-port', String(debugPort), '--opener', opener]);
-    return new DesktopRun(service, host, debugPort, workDir, assetsDir);
+    const tmp = await HostTmp.make();
+    const opener = options.opener ?? `"${process.execPath}" "${RECORD_OPENER}" "${join(workDir, 'opened.jsonl')}"`;
+    const host = startHost([...demoArgs(service, assetsDir), '--debug-port', String(debugPort), '--opener', opener], tmp.env);
+    return new DesktopRun(service, host, debugPort, tmp, workDir, assetsDir);
+  }
+
+  /** The browser's process, which leads the group of its helpers. */
+  browserPid(): number {
+    const pid = Number(execFileSync('pgrep', ['-P', String(this.host.child.pid), '-o']).toString().trim());
+    if (!Number.isInteger(pid) || pid <= 0) throw new Error('The host has no browser process');
+    return pid;
+  }
+
+  /** A DevTools client of the whole browser, beside the host's own. */
+  async browserClient(): Promise<Browser> {
+    await this.page();
+    if (!this.browser) throw new Error('Not connected');
+    return this.browser;
   }
 
   /** The addresses handed to the opener so far, each as the arguments it got. */
@@ -133,6 +183,7 @@ export class DesktopRun {
     await this.service.close();
     await rm(this.workDir, { recursive: true, force: true });
     await rm(this.assetsDir, { recursive: true, force: true });
+    await this.tmp.dispose();
   }
 }
 
