@@ -1,12 +1,16 @@
-// The desktop pane's navigation gate against a real headless Chromium and a
-// real HTTPS server: every document request, sub-frames and redirect hops
-// included, is put to decideNavigation before it leaves the browser.
+// The desktop pane's navigation gate against a real headless Chromium and
+// real HTTPS servers: every document navigation, sub-frames, redirect hops,
+// frames of another site and addresses the network never sees included, is
+// put to the app's policy before anything is requested or shown, and what
+// the policy lets proceed gets no more than the page that started it.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { CdpWebPane } from '../hosts/desktop/cdp_web_pane.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from '../hosts/desktop/chromium.js';
 import { createLocalCa, type LocalCa } from '../service/local_ca.js';
+import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
+import { decideNavigation } from '../src/navigation_policy.js';
 import type { NavigationAttempt } from '../src/platform/index.js';
 import { waitFor } from './support/desktop_app.js';
 import { startHttpsServer, type TestServer } from './support/https_servers.js';
@@ -29,16 +33,29 @@ function redirect(to: string) {
 
 let ca: LocalCa;
 let server: TestServer;
+/** The attacker's: another port of the same site as `localhost`, another site as `127.0.0.1`. */
+let other: TestServer;
 let launched: LaunchedBrowser;
 let connection: Connection;
 let pane: CdpWebPane;
 const attempts: NavigationAttempt[] = [];
 const finished: string[] = [];
 const started: string[] = [];
+/** What the app's policy handed to the device. */
+const opened: string[] = [];
+let backKeys = 0;
+const policyPlatform = {
+  opener: { open: (address: string) => (opened.push(address), Promise.resolve(true)) },
+  uri: rfc3986UriParser,
+  uncaught: { report: (error: unknown) => { throw error; } },
+};
 
 before(async () => {
   ca = await createLocalCa();
-  server = await startHttpsServer(await ca.issue(['localhost']), 'localhost');
+  const cert = await ca.issue(['localhost', '127.0.0.1']);
+  server = await startHttpsServer(cert, 'localhost');
+  other = await startHttpsServer(cert, 'localhost');
+  routeAttacks();
   server.route('/start.html', html('<p>start</p>'));
   server.route('/frames.html', html('<iframe src="/child.html"></iframe><iframe src="/refused-child.html"></iframe>'));
   server.route('/child.html', html('<p>child</p>'));
@@ -62,7 +79,7 @@ before(async () => {
     paneCreated: () => undefined,
     decideNavigation: (attempt) => {
       attempts.push(attempt);
-      return attempt.address.includes('refused') ? 'cancel' : 'proceed';
+      return attempt.address.includes('refused') ? 'cancel' : decideNavigation(policyPlatform, attempt);
     },
     pageStarted: (address) => started.push(address),
     loadProgress: () => undefined,
@@ -70,7 +87,7 @@ before(async () => {
       finished.push(address);
       return Promise.resolve();
     },
-  }, { onBackKey: () => undefined, onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined });
+  }, { onBackKey: () => (backKeys += 1), onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined });
   await waitFor('the start page', () => finished.includes(`${server.origin}/start.html`));
 });
 
@@ -79,6 +96,7 @@ after(async () => {
   await connection?.send('Browser.close').catch(() => undefined);
   await launched?.close();
   await server?.close();
+  await other?.close();
   await ca?.dispose();
 });
 
@@ -122,3 +140,189 @@ test('a refused redirect hop is never requested and the page stays', async () =>
   assert.equal(server.requestsTo('/refused.html').length, 0);
   assert.equal(started.length, before, 'no page started');
 });
+
+// The attacker's table. Each case starts on a fresh page of the site whose
+// path is the case's own; the attacker's pages come from the other server.
+const ESCAPE = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
+const otherSite = () => other.origin.replace('localhost', '127.0.0.1');
+const FULL_FRAME = 'style="position:fixed;left:0;top:0;width:400px;height:400px;border:0"';
+
+function routeAttacks(): void {
+  const site = () => server.origin;
+  server.route('/a1.html', html(`<p id="mark">site</p><iframe src="${other.origin}/a1-frame.html"></iframe>`));
+  other.route('/a1-frame.html', html(`<script>
+    window.open("javascript:fetch('${server.origin}/stolen?'+document.cookie);document.body.textContent='owned'//http:");
+    window.open('data:text/html,<p>replaced</p>?http:');
+  </script>`));
+  server.route('/a2.html', html('<p id="mark">site</p>'));
+  server.route('/a3.html', html('<p id="mark">site</p>'));
+  server.route('/a3-sw.js', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
+    response.end(`addEventListener('install', () => skipWaiting());
+      addEventListener('activate', (e) => e.waitUntil(clients.claim()));
+      addEventListener('fetch', (e) => {
+        if (e.request.url.includes('/downloads/')) e.respondWith(new Response('<p>from the worker</p>', { headers: { 'Content-Type': 'text/html' } }));
+      });`);
+  });
+  server.route('/a4.html', html('<p id="mark">site</p>'));
+  server.route('/a4-mail', redirect('mailto:hello@example.com'));
+  server.route('/a4-custom', redirect('web+app://open'));
+  server.route('/a5.html', html('<p id="mark">site</p>'));
+  server.route('/a6.html', html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a6-frame.html"></iframe>`));
+  other.route('/a6-frame.html', html(`<a id="mail" href="mailto:frame@example.com" style="display:block;height:100px">mail</a>
+    <a id="blank" href="${server.origin}/a6-new.html" target="_blank" style="display:block;height:100px">new</a>
+    <button id="open" style="display:block;height:100px" onclick="window.open('${server.origin}/a6-opened.html')">open</button>
+    <p style="height:100px">text</p>`));
+  server.route('/a6-new.html', html('<p id="mark">new</p>'));
+  server.route('/a6-opened.html', html('<p id="mark">opened</p>'));
+  server.route('/a7.html', html(`<script type="speculationrules">
+    {"prerender": [{"source": "list", "urls": ["/a7-next.html"]}], "prefetch": [{"source": "list", "urls": ["/a7-fetched.html"]}]}
+    </script><p id="mark">site</p>`));
+  server.route('/a7-next.html', html('<p id="mark">next</p>'));
+  server.route('/a7-fetched.html', html('<p id="mark">fetched</p>'));
+  void site;
+}
+
+/** A second session on the window's page, for what a person does and what the browser shows. */
+async function inspector() {
+  const { targetInfos } = await connection.send('Target.getTargets');
+  const target = targetInfos.find((info) => info.type === 'page');
+  const { sessionId } = await connection.send('Target.attachToTarget', { targetId: target!.targetId, flatten: true });
+  return connection.session(sessionId)!;
+}
+
+async function tap(x: number, y: number): Promise<void> {
+  const input = await inspector();
+  await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function key(press: typeof ESCAPE, modifiers = 0): Promise<void> {
+  const input = await inspector();
+  await input.send('Input.dispatchKeyEvent', { type: 'keyDown', modifiers, ...press });
+  await input.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, ...press });
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Long enough for a navigation the browser went on with to have been shown. */
+const SETTLE_MS = 500;
+
+interface Attack {
+  readonly name: string;
+  readonly page: string;
+  /** What the attacker does once the page has loaded. */
+  act(): Promise<void>;
+  /** What reached the opener, in order. */
+  readonly opened: readonly string[];
+  /** Paths neither server may have received. */
+  readonly unrequested?: readonly string[];
+  /** The address the pane shows at the end; the case's own page when absent. */
+  readonly shows?: string;
+  readonly backKeys?: number;
+  /** Addresses the policy must have been asked for. */
+  readonly asked?: readonly string[];
+  /** Why the case does not hold yet. */
+  readonly todo?: string;
+}
+
+const inPage = (script: string) => async () => {
+  await pane.runScript(`${script}; 'ok'`);
+};
+
+function clickLink(href: string): string {
+  return `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; document.body.append(a); a.click(); })()`;
+}
+
+const ATTACKS: readonly Attack[] = [
+  { name: 'a framed page opens javascript: and data: windows', page: '/a1.html', act: () => pause(0), opened: [], unrequested: ['/stolen'] },
+  { name: 'an untrusted click on a file: link', page: '/a2.html', act: inPage(clickLink('file:///etc/hostname?http:')), opened: [] },
+  { name: 'an untrusted click on a chrome: link', page: '/a2.html', act: inPage(clickLink('chrome://version/#http:')), opened: [] },
+  { name: 'an untrusted click on a top-level data: link', page: '/a2.html', act: inPage(clickLink('data:text/html,<p>data</p>?http:')), opened: [] },
+  { name: 'an untrusted click on a view-source: link', page: '/a2.html', act: () => inPage(clickLink(`view-source:${server.origin}/a2.html`))(), opened: [] },
+  {
+    name: 'a service worker answers a downloads address',
+    page: '/a3.html',
+    act: async () => {
+      await pane.runScript(`navigator.serviceWorker.register('/a3-sw.js').then(() => navigator.serviceWorker.ready).then(() => 'ok')`);
+      while ((await pane.runScript('String(!!navigator.serviceWorker.controller)')) !== 'true') await pause(20);
+      await pane.runScript(`location.href = '/downloads/brochure.html'; 'ok'`);
+    },
+    get opened() { return [`${server.origin}/downloads/brochure.html`]; },
+    unrequested: ['/downloads/brochure.html'],
+  },
+  { name: 'a redirect to mailto:', page: '/a4.html', act: inPage(`location.href = '/a4-mail'`), opened: ['mailto:hello@example.com'] },
+  { name: 'a redirect to a custom scheme', page: '/a4.html', act: inPage(`location.href = '/a4-custom'`), opened: ['web+app://open'] },
+  { name: 'a script goes to about:blank', page: '/a5.html', act: inPage(`location = 'about:blank'`), opened: ['about:blank'] },
+  {
+    name: 'a data: frame',
+    page: '/a5.html',
+    act: inPage(`const f = document.createElement('iframe'); f.src = 'data:text/html,<p>data frame</p>'; document.body.append(f)`),
+    opened: ['data:text/html,<p>data frame</p>'],
+    todo: 'a frame\'s first document is neither held by the request gate nor by the frame\'s host world, and the stop comes too late',
+  },
+  { name: 'a mailto: tap inside a cross-site frame', page: '/a6.html', act: () => tap(50, 50), opened: ['mailto:frame@example.com'] },
+  {
+    name: 'a target=_blank tap inside a cross-site frame',
+    page: '/a6.html',
+    act: () => tap(50, 150),
+    opened: [],
+    get shows() { return `${server.origin}/a6-new.html`; },
+  },
+  {
+    name: 'window.open inside a cross-site frame',
+    page: '/a6.html',
+    act: () => tap(50, 250),
+    opened: [],
+    get shows() { return `${server.origin}/a6-opened.html`; },
+  },
+  {
+    name: 'Escape and Alt+Left with focus inside a cross-site frame',
+    page: '/a6.html',
+    act: async () => {
+      await tap(50, 350);
+      await key(ESCAPE);
+      await key({ key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 }, 1);
+    },
+    opened: [],
+    backKeys: 2,
+  },
+  {
+    name: 'speculation rules prerender and prefetch',
+    page: '/a7.html',
+    act: async () => {
+      await pause(SETTLE_MS);
+      await pane.runScript(clickLink('/a7-next.html'));
+    },
+    opened: [],
+    get shows() { return `${server.origin}/a7-next.html`; },
+    get asked() { return [`${server.origin}/a7-next.html`]; },
+    unrequested: ['/a7-fetched.html'],
+  },
+];
+
+for (const attack of ATTACKS) {
+  test(`attack: ${attack.name}`, { todo: attack.todo }, async () => {
+    const address = `${origin()}${attack.page}`;
+    const loads = finished.length;
+    await pane.runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
+    await waitFor(`the page ${attack.page}`, () => finished.slice(loads).includes(address));
+    const from = { opened: opened.length, attempts: attempts.length, backKeys, requests: server.requests.length + other.requests.length };
+    await attack.act();
+    await pause(SETTLE_MS);
+    const shows = attack.shows ?? address;
+    if (attack.shows) await waitFor(`the pane at ${shows}`, () => finished.includes(shows));
+    assert.deepEqual(opened.slice(from.opened), attack.opened, 'what reached the opener');
+    const received = [...server.requests, ...other.requests].map((request) => request.path.split('?')[0]);
+    for (const path of attack.unrequested ?? []) assert.ok(!received.includes(path), `${path} was requested`);
+    const inspect = await inspector();
+    const { frameTree } = await inspect.send('Page.getFrameTree');
+    assert.equal(frameTree.frame.url, shows, 'the address the pane shows');
+    assert.ok(!(frameTree.childFrames ?? []).some((child) => !/^https:/.test(child.frame.url)), 'no frame of another scheme');
+    if (shows === address) assert.equal(await pane.runScript('document.getElementById("mark")?.textContent ?? document.title'), 'site');
+    assert.equal(backKeys - from.backKeys, attack.backKeys ?? 0, 'back-key presses');
+    const asked = attempts.slice(from.attempts).map((attempt) => attempt.address);
+    for (const want of attack.asked ?? []) assert.ok(asked.includes(want), `${want} was not put to the policy`);
+    if (attack.asked) assert.equal(server.requestsTo(attack.asked[0]!.slice(origin().length)).length, 1, 'requested once, when asked');
+  });
+}
