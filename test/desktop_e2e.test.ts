@@ -125,6 +125,11 @@ const BROKEN_CONFIGS: ReadonlyArray<{ name: string; text: string | undefined; pr
   { name: 'no packaged file', text: undefined, problem: /app_config\.json/ },
   { name: 'a JSON array', text: '[1, 2]', problem: /app_config\.json/ },
   { name: 'no "cert" value', text: '{"url": "https://localhost:1/", "lurvo": "https://localhost:1", "api": "/s/"}', problem: /cert/ },
+  {
+    name: 'a javascript: first address',
+    text: '{"url": "javascript:alert(1)//http:", "lurvo": "https://localhost:1", "api": "/s/", "cert": "c"}',
+    problem: /"url" is "javascript:alert\(1\)\/\/http:", which the app cannot show; it must be the http or https address/,
+  },
 ];
 
 for (const broken of BROKEN_CONFIGS) {
@@ -171,6 +176,8 @@ test('a closed window ends with status 0, a browser that dies with a failure', {
     const code = await run.host.exitCode();
     if (ending === 'window closed') {
       assert.equal(code, 0, run.host.stderr);
+      // Calls cut short by the closing are no failure to report.
+      assert.equal(run.host.stderr, '');
     } else {
       assert.equal(code, 1);
       assert.match(run.host.stderr, /The browser was ended by SIGKILL/);
