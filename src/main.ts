@@ -2,6 +2,8 @@
 import { startDetached } from './detached.js';
 import { PackagedConfigError } from './errors.js';
 import { getConfig } from './get_config.js';
+import { isWebAddress } from './external_opener.js';
+import { sendsOutside } from './navigation_policy.js';
 import { printToTime } from './messages.js';
 import type { AppShell, Platform, Theme } from './platform/index.js';
 import { WebViewApp } from './web_view_app.js';
@@ -22,6 +24,11 @@ export async function main(platform: Platform): Promise<void> {
     }
     throw error;
   }
+  const unshowable = initialAddressProblem(platform, config.get('url') ?? '');
+  if (unshowable !== undefined) {
+    platform.ui.showStartupFailure(new PackagedConfigError(unshowable).message);
+    return;
+  }
   // Started and not waited for: its first two lines are written before this returns.
   startDetached(platform.uncaught, printToTime(platform));
   const theme: Theme = { brightness: 'light', primaryColor: PRIMARY_COLOR, accentColor: ACCENT_COLOR };
@@ -33,4 +40,20 @@ export async function main(platform: Platform): Promise<void> {
     supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
   };
   platform.ui.runApp(shell);
+}
+
+/**
+ * A pane shows only a web page the policy lets load, so any other first
+ * address would leave an empty window with no way on.
+ */
+function initialAddressProblem(platform: Pick<Platform, 'uri'>, address: string): string | undefined {
+  const fix = 'it must be the http or https address of the site, such as https://example.com/';
+  if (!isWebAddress(platform.uri, address) || address.trimStart() !== address) {
+    return `"url" is ${JSON.stringify(address)}, which the app cannot show; ${fix}`;
+  }
+  if (sendsOutside(address)) {
+    return `"url" is ${JSON.stringify(address)}, which the app's navigation policy opens outside the app ` +
+      `(it has neither "http:" nor "https:", or it has "/release/" or "/downloads/"); ${fix}`;
+  }
+  return undefined;
 }

@@ -13,11 +13,14 @@ export function decideNavigation(
   attempt: NavigationAttempt,
 ): NavigationChoice {
   const address = attempt.address;
-  const external =
-    !WEB_MARKERS.some((marker) => address.includes(marker)) ||
-    EXTERNAL_MARKERS.some((marker) => address.includes(marker));
-  if (!external) return 'proceed';
+  if (!sendsOutside(address)) return 'proceed';
   // Started and not waited for: the answer does not depend on the device.
   startDetached(platform.uncaught, openExternally(platform.opener, platform.uri, address));
   return 'cancel';
+}
+
+/** Whether the policy hands the address to the device rather than let it load in the pane. */
+export function sendsOutside(address: string): boolean {
+  return !WEB_MARKERS.some((marker) => address.includes(marker)) ||
+    EXTERNAL_MARKERS.some((marker) => address.includes(marker));
 }
