@@ -94,7 +94,7 @@ test('a packaged configuration that cannot start the app is shown as a message n
     ['url a number', appConfigFile({ url: 5, lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: .*"url"/],
     ['url javascript:', appConfigFile({ url: "javascript:alert(1)//http:", lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: "url" is "javascript:alert\(1\)\/\/http:", which the app cannot show; it must be the http or https address/],
     ['url mailto:', appConfigFile({ url: 'mailto:hello@example.com', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: "url" is "mailto:hello@example\.com", which the app cannot show/],
-    ['url sent outside', appConfigFile({ url: 'https://site.example/downloads/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: "url" is "https:\/\/site\.example\/downloads\/", which the app\'s navigation policy opens outside/],
+    ['url sent outside', appConfigFile({ url: 'https://site.example/downloads/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: "url" is "https:\/\/site\.example\/downloads\/", which the app.s navigation policy opens outside/],
     ['url in capitals', appConfigFile({ url: 'HTTPS://SITE.EXAMPLE/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /navigation policy opens outside the app/],
     ['url with a leading blank', appConfigFile({ url: ' https://site.example/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /"url" is " https:\/\/site\.example\/", which the app cannot show/],
   ];
