@@ -2,6 +2,10 @@
 // navigation gate and hooks on, beside the same browser and window without
 // them, and beside a client that holds each document request and lets it go
 // at once: the floor that the browser's request interception alone costs.
+// Once straight from loopback and once with a delay before each answer, as
+// a site across a real network would give, side by side in one run.
+import net from 'node:net';
+import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
@@ -15,6 +19,50 @@ import { paneSettings } from '../src/web_view_app.js';
 
 const WARMUP = 5;
 const ROUNDS = 40;
+const DELAY_MS = 30;
+
+/**
+ * A TCP relay to the service that holds back the first bytes of each answer
+ * by `delayMs`: one request at a time on an HTTP/1.1 connection, so the
+ * first server bytes after client bytes begin an answer.
+ */
+async function delayingRelay(target: URL, delayMs: number): Promise<{ origin: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    let answerDue = false;
+    let chain = Promise.resolve();
+    client.on('data', (chunk) => {
+      answerDue = true;
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      const wait = answerDue;
+      answerDue = false;
+      chain = chain.then(() => (wait ? new Promise((resolve) => setTimeout(resolve, delayMs)) : undefined)).then(() => {
+        client.write(chunk);
+      });
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    origin: `${target.protocol}//${target.hostname}:${port}`,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+      await once(server, 'close');
+    },
+  };
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -72,6 +120,22 @@ async function loadOnce(page: CDPSession, url: string): Promise<number> {
   return performance.now() - start;
 }
 
+/** Medians of the three clients on the same two pages of `origin`, interleaved so that whatever else the machine does falls on all alike. */
+async function measure(pages: Record<'plain' | 'floor' | 'gated', CDPSession>, origin: string, finished: () => number) {
+  const urls = [`${origin}/`, `${origin}/page2.html`];
+  const samples = { plain: [] as number[], floor: [] as number[], gated: [] as number[] };
+  const before = finished();
+  for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
+    const url = urls[i % 2]!;
+    for (const name of ['plain', 'floor', 'gated'] as const) {
+      const time = await loadOnce(pages[name], url);
+      if (i >= WARMUP) samples[name].push(time);
+    }
+  }
+  if (finished() - before < ROUNDS) throw new Error(`The pane reported ${finished() - before} page ends for ${WARMUP + ROUNDS} loads`);
+  return { plain: median(samples.plain), floor: median(samples.floor), gated: median(samples.gated) };
+}
+
 export async function runPageLoadBench(): Promise<void> {
   const service = await startLocalService();
   const clients = { plain: connect(service.rootFile), floor: connect(service.rootFile), gated: connect(service.rootFile) };
@@ -100,29 +164,23 @@ export async function runPageLoadBench(): Promise<void> {
     await phoneWindow(floorPage);
     await interceptionOnly(clients.floor.connection);
     const gatedPage = await observer(clients.gated.connection);
-    const urls = [`${service.origin}/`, `${service.origin}/page2.html`];
-    const without: number[] = [];
-    const floor: number[] = [];
-    const withGate: number[] = [];
-    // Interleaved, so that whatever else the machine does falls on all three alike.
-    for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
-      const url = urls[i % 2]!;
-      const a = await loadOnce(plainPage, url);
-      const f = await loadOnce(floorPage, url);
-      const b = await loadOnce(gatedPage, url);
-      if (i >= WARMUP) {
-        without.push(a);
-        floor.push(f);
-        withGate.push(b);
+    const pages = { plain: plainPage, floor: floorPage, gated: gatedPage };
+    const relay = await delayingRelay(new URL(service.origin), DELAY_MS);
+    try {
+      const rows = [
+        { label: 'loopback', figures: await measure(pages, service.origin, () => finished) },
+        { label: `${DELAY_MS} ms before each answer`, figures: await measure(pages, relay.origin, () => finished) },
+      ];
+      console.log(`page load, median of ${ROUNDS}, ms: with the navigation gate and hooks / without / request interception alone`);
+      for (const { label, figures: { gated, plain, floor } } of rows) {
+        console.log(`  ${label}: ${gated.toFixed(1)} / ${plain.toFixed(1)} / ${floor.toFixed(1)}; ` +
+          `ratio with / without ${(gated / plain).toFixed(3)}, interception alone / without ${(floor / plain).toFixed(3)}`);
       }
+      console.log(`  ratio with / without: loopback ${(rows[0]!.figures.gated / rows[0]!.figures.plain).toFixed(3)}, ` +
+        `${DELAY_MS} ms per answer ${(rows[1]!.figures.gated / rows[1]!.figures.plain).toFixed(3)}`);
+    } finally {
+      await relay.close();
     }
-    if (finished < ROUNDS) throw new Error(`The pane reported ${finished} page ends for ${WARMUP + ROUNDS} loads`);
-    const w = median(withGate);
-    const o = median(without);
-    const fl = median(floor);
-    console.log(`page load, median of ${ROUNDS}: with the navigation gate and hooks ${w.toFixed(1)} ms; without ${o.toFixed(1)} ms; ` +
-      `request interception alone ${fl.toFixed(1)} ms`);
-    console.log(`  ratio with / without: ${(w / o).toFixed(3)}; interception alone / without: ${(fl / o).toFixed(3)}`);
   } finally {
     const all = Object.values(clients);
     await Promise.all(all.map((c) => c.connection.send('Browser.close').catch(() => undefined)));
