@@ -130,11 +130,6 @@ const BROKEN_CONFIGS: ReadonlyArray<{ name: string; text: string | undefined; pr
     text: '{"url": "javascript:alert(1)//http:", "lurvo": "https://localhost:1", "api": "/s/", "cert": "c"}',
     problem: /"url" is "javascript:alert\(1\)\/\/http:", which the app cannot show; it must be the http or https address/,
   },
-  {
-    name: 'a javascript: first address',
-    text: '{"url": "javascript:alert(1)//http:", "lurvo": "https://localhost:1", "api": "/s/", "cert": "c"}',
-    problem: /"url" is "javascript:alert\(1\)\/\/http:", which the app cannot show; it must be the http or https address/,
-  },
 ];
 
 for (const broken of BROKEN_CONFIGS) {
