@@ -157,7 +157,8 @@ export async function runPageLoadBench(): Promise<void> {
         finished += 1;
         return Promise.resolve();
       },
-    }, { onBackKey: () => undefined, onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined });
+    }, { onBackKey: () => undefined, onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined,
+      onRendererLost: (line) => { throw new Error(line); } });
     const plainPage = await observer(clients.plain.connection);
     await phoneWindow(plainPage);
     const floorPage = await observer(clients.floor.connection);

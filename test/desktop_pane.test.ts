@@ -87,7 +87,8 @@ before(async () => {
       finished.push(address);
       return Promise.resolve();
     },
-  }, { onBackKey: () => (backKeys += 1), onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined });
+  }, { onBackKey: () => (backKeys += 1), onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined,
+    onRendererLost: (line) => { throw new Error(line); } });
   await waitFor('the start page', () => finished.includes(`${server.origin}/start.html`));
 });
 

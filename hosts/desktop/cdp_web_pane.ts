@@ -19,11 +19,47 @@ export interface PaneHooks {
   onDiagnostic(error: unknown): void;
   /** The person closed the window (its page is gone); the app ends as if left. */
   onWindowClosed(): void;
+  /** The page's renderer keeps crashing: the app cannot go on, and says why in `line`. */
+  onRendererLost(line: string): void;
+}
+
+/** How many crashes of the page's renderer are reloaded within `CRASH_WINDOW_MS`; one more ends the app. */
+export const CRASH_RELOADS = 3;
+export const CRASH_WINDOW_MS = 60_000;
+
+/** Crashes within a sliding window of time: a renderer that keeps crashing is not reloaded for ever. */
+export class CrashBudget {
+  private readonly crashes: number[] = [];
+
+  constructor(
+    private readonly reloads = CRASH_RELOADS,
+    private readonly windowMs = CRASH_WINDOW_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts a crash; true while it may still be reloaded. */
+  take(): boolean {
+    const at = this.now();
+    while (this.crashes.length > 0 && at - this.crashes[0]! >= this.windowMs) this.crashes.shift();
+    this.crashes.push(at);
+    return this.crashes.length <= this.reloads;
+  }
+
+  get line(): string {
+    return `The page's renderer crashed ${this.reloads + 1} times within ${this.windowMs / 1000} s; the app cannot go on.`;
+  }
 }
 
 export class ScriptError extends AppError {
-  constructor(detail: string) {
+  /**
+   * A failure in the browser's own error page, where the page script has no
+   * cookies to read: part of ordinary running, not worth a line.
+   */
+  readonly expected: boolean;
+
+  constructor(detail: string, onErrorPage = false) {
     super('ScriptError', `The script run in the page failed: ${detail}`);
+    this.expected = onErrorPage;
   }
 }
 
@@ -39,6 +75,9 @@ export class CdpWebPane implements WebPaneController {
   private app: { callbacks: WebPaneCallbacks; hooks: PaneHooks } | undefined;
   private windowClosed = false;
   private gate!: NavigationGate;
+  /** Whether the document shown is the browser's own page for an address that failed to load. */
+  private onErrorPage = false;
+  private readonly crashes = new CrashBudget();
 
   /** The page's own commands, sent at attachment; the first page is opened without waiting for them. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
@@ -85,7 +124,7 @@ export class CdpWebPane implements WebPaneController {
     if (!page) throw new Error('The window\'s page could not be reached');
     trace('page attached');
     pane.page = page;
-    pane.history = new PaneHistory(page);
+    pane.history = new PaneHistory(page, target.targetId);
     pane.pageSetUp = pane.setUpPage(headless);
     pane.pageSetUp.catch(() => undefined);
     [pane.gate] = await Promise.all([gate, downloads, discovering]);
@@ -119,6 +158,7 @@ export class CdpWebPane implements WebPaneController {
     const { page } = this;
     page.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     page.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
+    page.on('Inspector.targetCrashed', () => this.onCrashed());
     await Promise.all([
       FrameSession.attach(this.browser, page, {
         decide: (address, frameId) => this.decide({ address, mainFrame: frameId === this.paneTargetId }) ?? 'cancel',
@@ -133,6 +173,7 @@ export class CdpWebPane implements WebPaneController {
         report: (work) => this.send(work),
       }, false),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      page.send('Inspector.enable'),
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       page.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
       // Headless has no window to follow; a window keeps its own content size.
@@ -179,6 +220,27 @@ export class CdpWebPane implements WebPaneController {
     this.send(this.openAddress(address));
   }
 
+  /** A back press the host caught outside the page (the mouse's back button at the window). */
+  pressBack(): void {
+    this.app?.hooks.onBackKey();
+  }
+
+  /**
+   * The page's renderer died: its page is loaded again, as for any load, as
+   * long as the current entry is a web address; a phone's web view restarts
+   * its content process the same way. The host world and its listeners come
+   * back with the new document.
+   */
+  private onCrashed(): void {
+    if (this.closing || this.windowClosed || !this.app) return;
+    trace('renderer crashed');
+    if (!this.crashes.take()) return this.app.hooks.onRendererLost(this.crashes.line);
+    this.send(this.history.currentAddress().then((address) => {
+      if (address === undefined || !isNetworkAddress(address)) throw new Error(`The crashed page ${JSON.stringify(address)} is not reloaded: not a web address`);
+      return this.page.send('Page.reload');
+    }));
+  }
+
   private onTargetCreated(info: Protocol.Target.TargetInfo): void {
     if (info.type !== 'page' || info.targetId === this.paneTargetId) return;
     this.popupTargets.add(info.targetId);
@@ -192,6 +254,7 @@ export class CdpWebPane implements WebPaneController {
     if (frame.parentId !== undefined || frame.id !== this.paneTargetId) return;
     // The start page may still be loading when the app opens the pane.
     if (!this.app || frame.url === START_PAGE) return;
+    this.onErrorPage = frame.unreachableUrl !== undefined;
     this.currentLoader = frame.loaderId;
     this.currentAddress = frame.unreachableUrl ?? frame.url;
     this.progress = 0;
@@ -238,7 +301,7 @@ export class CdpWebPane implements WebPaneController {
   async runScript(script: string): Promise<string> {
     const answer = await this.page.send('Runtime.evaluate', { expression: script, returnByValue: true });
     if (answer.exceptionDetails) {
-      throw new ScriptError(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      throw new ScriptError(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text, this.onErrorPage);
     }
     const value: unknown = answer.result.value;
     return typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null');

@@ -116,22 +116,34 @@ async function run(): Promise<void> {
   const windowParts = Promise.all([connected, connecting]).then(([client, [, , appWindow]]) => ({ client, appWindow }));
   const devTools = windowParts.then(({ client, appWindow }) => appWindow.guardDevTools(client, (error) => hostLife.report(error)));
   devTools.catch(() => undefined);
-  if (!headless) {
-    // The window is sized while the configuration is fetched; a window that
-    // keeps its first size is no reason to stop the app.
-    windowParts
-      .then(async ({ client, appWindow }) => {
-        const { targetInfos } = await client.send('Target.getTargets');
-        const page = targetInfos.find((info) => info.type === 'page');
-        if (page) await appWindow.fitWindowToScreen(client, page.targetId);
-      })
-      .catch((error: unknown) => hostLife.report(error));
-  }
   const pane = Promise.all([connected, import('./cdp_web_pane.js')])
     .then(([client, { CdpWebPane }]) => CdpWebPane.prepare(client, headless));
   // Its failure is the screen's to report, once there is one; a start-up
   // failure of the configuration may end the app before.
   pane.catch(() => undefined);
+  if (!headless) {
+    // The window is sized while the configuration is fetched; a window that
+    // keeps its first size is no reason to stop the app.
+    const fitted = windowParts
+      .then(async ({ client, appWindow }) => {
+        const { targetInfos } = await client.send('Target.getTargets');
+        const page = targetInfos.find((info) => info.type === 'page');
+        if (page) await appWindow.fitWindowToScreen(client, page.targetId);
+      });
+    fitted.catch((error: unknown) => hostLife.report(error));
+    const display = process.env.DISPLAY;
+    const browserPid = launched.process.pid;
+    if (display && browserPid !== undefined) {
+      // Without it (a browser on Wayland, an X server that refuses the
+      // host) the keys are the back key; the README says so.
+      Promise.all([pane, import('./x11_pointer.js'), fitted.catch(() => undefined)])
+        .then(async ([shown, { watchPointerButtons }]) => {
+          const watch = await watchPointerButtons({ display, browserPid, onBack: () => shown.pressBack() });
+          hostLife.onLeaving(() => watch.close());
+        })
+        .catch((error: unknown) => trace(`no mouse back button: ${errorText(error)}`));
+    }
+  }
   const [{ desktopPlatform }, { main }] = await Promise.all([import('./platform.js'), import('../../src/main.js')]);
   trace('modules loaded');
   await main(desktopPlatform(options, caPem, { pane, devTools, life: hostLife, diagnostic }));

@@ -5,6 +5,7 @@
 // with a stand-in browser and a recorded exit.
 import { errorText } from '../../src/app_error.js';
 import type { UncaughtFailures } from '../../src/platform/index.js';
+import { trace } from './trace.js';
 
 /** Exit statuses of the host. */
 export const EXIT_OK = 0;
@@ -55,6 +56,8 @@ export interface HostLife {
   leave(code: number): void;
   /** Shows a start-up failure and ends the app with a failure status. */
   fail(message: string): void;
+  /** Shows why the running app cannot go on and ends it with `EXIT_FAILURE`. */
+  abandon(message: string): void;
   /** A failure nobody waits for; the app goes on. */
   report(error: unknown): void;
   /** Called once the app starts leaving; the exit waits for a returned promise, up to the grace period. */
@@ -75,6 +78,11 @@ export interface HostLifeOptions {
 /** The protocol client's failures for a target or connection that went away. */
 function isClosingFailure(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TargetCloseError' || error.name === 'ConnectionClosedError');
+}
+
+/** A failure its maker marks as part of ordinary running (`expected: true`): no line, only a trace. */
+function isExpected(error: unknown): boolean {
+  return error instanceof Error && (error as { expected?: unknown }).expected === true;
 }
 
 function bound(ms: number): Promise<void> {
@@ -142,8 +150,15 @@ export class DesktopHostLife implements HostLife {
     this.leave(EXIT_STARTUP_FAILURE);
   }
 
+  abandon(message: string): void {
+    if (this.leaving) return;
+    this.options.diagnostic(message);
+    this.leave(EXIT_FAILURE);
+  }
+
   report(error: unknown): void {
     if (this.leaving) return;
+    if (isExpected(error)) return trace(`expected failure: ${errorText(error)}`);
     if (!isClosingFailure(error)) return this.options.uncaught.report(error);
     void bound(this.settleMs).then(() => {
       if (!this.leaving) this.options.uncaught.report(error);

@@ -33,18 +33,33 @@ function hostWorld(binding: string, release: string): void {
   addEventListener('keydown', (event) => {
     if (!event.isTrusted) return;
     const plainAlt = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
-    if (event.key !== 'Escape' && event.key !== 'BrowserBack' && !(plainAlt && event.key === 'ArrowLeft')) return;
-    event.preventDefault();
-    if (!event.repeat) report({ kind: 'back' });
+    if (event.key === 'Escape' || event.key === 'BrowserBack' || (plainAlt && event.key === 'ArrowLeft')) {
+      event.preventDefault();
+      if (!event.repeat) report({ kind: 'back' });
+      return;
+    }
+    // The browser's own ways forward or home: a phone's web view has none,
+    // and only the app's back key walks the history. A cancelled key is
+    // still the page's to see.
+    if (event.key === 'BrowserForward' || event.key === 'BrowserHome' || (plainAlt && (event.key === 'ArrowRight' || event.key === 'Home'))) {
+      event.preventDefault();
+    }
   }, true);
+  // Buttons 3 and 4 are the mouse's back and forward: the browser walks the
+  // history on them unless the page cancels them.
   const mouseBack = (event: MouseEvent) => {
-    if (!event.isTrusted || event.button !== 3) return;
+    if (!event.isTrusted || (event.button !== 3 && event.button !== 4)) return;
     event.preventDefault();
-    if (event.type === 'mouseup') report({ kind: 'back' });
+    if (event.button === 3 && event.type === 'mouseup') report({ kind: 'back' });
   };
   addEventListener('mousedown', mouseBack, true);
   addEventListener('mouseup', mouseBack, true);
   addEventListener('auxclick', mouseBack, true);
+  // A phone's web view has no context menu; the browser's would offer Back,
+  // Save, Print and its tools. Text selection is not the menu's and stays.
+  addEventListener('contextmenu', (event) => {
+    if (event.isTrusted) event.preventDefault();
+  }, true);
 
   // Navigations to addresses the network never sees (about:, data:, blob:,
   // mailto:, custom schemes) are held here, before the browser acts on them,

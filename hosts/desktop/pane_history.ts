@@ -5,7 +5,36 @@ import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { START_PAGE } from './chromium.js';
 
 export class PaneHistory {
-  constructor(private readonly page: CDPSession) {}
+  /**
+   * The entry the last step back is on its way to. The browser's current
+   * entry moves only when a document commits, so a press that comes before
+   * then counts from where the pane is going, not from where it still is:
+   * otherwise two quick presses would both go to the same page.
+   */
+  private pending: number | undefined;
+
+  constructor(private readonly page: CDPSession, mainFrameId: string) {
+    page.on('Page.frameNavigated', (e) => {
+      if (e.frame.id === mainFrameId) this.settle();
+    });
+    // Loading stops for good once the last step has committed or was refused.
+    page.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === mainFrameId) this.pending = undefined;
+    });
+  }
+
+  /** A commit that is not the last step's target leaves that step under way. */
+  private settle(): void {
+    const target = this.pending;
+    if (target === undefined) return;
+    this.page.send('Page.getNavigationHistory').then(
+      (history) => {
+        if (history.entries[history.currentIndex]?.id === target && this.pending === target) this.pending = undefined;
+      },
+      // The page went away; nothing is under way any more.
+      () => (this.pending = undefined),
+    );
+  }
 
   /**
    * The browser's history without the window's blank start page, which is
@@ -14,9 +43,17 @@ export class PaneHistory {
    */
   private async read(): Promise<{ index: number; entries: Protocol.Page.NavigationEntry[] }> {
     const history = await this.page.send('Page.getNavigationHistory');
-    const current = history.entries[history.currentIndex];
     const entries = history.entries.filter((entry) => entry.url !== START_PAGE);
+    const pending = this.pending === undefined ? -1 : entries.findIndex((entry) => entry.id === this.pending);
+    if (pending >= 0) return { index: pending, entries };
+    const current = history.entries[history.currentIndex];
     return { index: current ? entries.indexOf(current) : -1, entries };
+  }
+
+  /** The current entry's address as the browser keeps it, for a reload on the host's own authority. */
+  async currentAddress(): Promise<string | undefined> {
+    const history = await this.page.send('Page.getNavigationHistory');
+    return history.entries[history.currentIndex]?.url;
   }
 
   async hasBackEntry(): Promise<boolean> {
@@ -32,6 +69,8 @@ export class PaneHistory {
   async stepBack(): Promise<void> {
     const { index, entries } = await this.read();
     const previous = index > 0 ? entries[index - 1] : undefined;
-    if (previous) await this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    if (!previous) return;
+    this.pending = previous.id;
+    await this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 }

@@ -58,6 +58,7 @@ export class DesktopUiToolkit implements UiToolkit {
       },
       onDiagnostic: (error) => this.life.report(error),
       onWindowClosed: () => this.life.leave(0),
+      onRendererLost: (line) => this.life.abandon(line),
     });
   }
 }
