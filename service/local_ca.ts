@@ -1,8 +1,9 @@
 // A certificate authority made for one run: a fresh root, and server
 // certificates it issues for loopback names. Nothing here is trusted by the
-// machine; each process that should trust the root is given it explicitly.
+// machine; each process that should trust the root is given it explicitly
+// (the browser through the desktop host's own NSS trust, see chromium.ts).
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -20,11 +21,6 @@ export interface LocalCa {
   readonly rootFile: string;
   /** Issues a server certificate; names are DNS names or IP addresses. */
   issue(names: readonly string[]): Promise<IssuedCert>;
-  /**
-   * Makes an NSS database under `homeDir`/.pki/nssdb that trusts the root, so a
-   * Chromium started with HOME=`homeDir` verifies the issued certificates.
-   */
-  trustInChromiumHome(homeDir: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -61,16 +57,6 @@ export async function createLocalCa(): Promise<LocalCa> {
       await openssl(['x509', '-req', '-in', `${base}.csr`, '-CA', rootFile, '-CAkey', rootKey,
         '-set_serial', String(1000 + serial), '-days', '2', '-extfile', `${base}.ext`, '-out', `${base}.pem`]);
       return { certPem: await readFile(`${base}.pem`, 'utf8'), keyPem: await readFile(`${base}.key`, 'utf8') };
-    },
-    async trustInChromiumHome(homeDir) {
-      const db = join(homeDir, '.pki', 'nssdb');
-      await mkdir(db, { recursive: true });
-      try {
-        await run('certutil', ['-d', `sql:${db}`, '-N', '--empty-password']);
-        await run('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'local-test-root', '-i', rootFile]);
-      } catch (error) {
-        throw new Error(`certutil failed: ${(error as Error).message}. Install it with: apt-get install libnss3-tools`);
-      }
     },
     async dispose() {
       await rm(dir, { recursive: true, force: true });

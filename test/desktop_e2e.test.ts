@@ -209,6 +209,15 @@ for (const [signal, status] of SIGNAL_ENDINGS) {
   });
 }
 
+test('a temporary folder deep enough to overflow a socket path still starts the browser, and is left empty', { timeout: 30_000 }, async (t) => {
+  const run = await DesktopRun.start({ deepTmp: true });
+  t.after(() => run.dispose());
+  await run.host.line(/^Page finished loading: /);
+  run.host.child.kill('SIGTERM');
+  assert.equal(await run.host.exitCode(), 143, run.host.stderr);
+  assert.deepEqual(run.tmp.left(), []);
+});
+
 // Refused before anything starts: no browser, no configuration exchange, nothing made.
 const USAGE_ERRORS: ReadonlyArray<{ args: string[]; message: RegExp }> = [
   { args: ['--app-open-host', 'localhost:8443/x'], message: /^--app-open-host needs host\[:port\].*not "localhost:8443\/x"$/m },

@@ -138,19 +138,23 @@ const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'ex
  */
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   const root = mkdtempSync(join(tmpdir(), 'desktop-host-'));
+  const folders = [root];
   const removeRoot = () => {
-    try {
-      rmSync(root, { recursive: true, force: true });
-    } catch {
-      // A process of the browser still writing; the temporary folder is all that stays.
+    for (const folder of folders) {
+      try {
+        rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // A process of the browser still writing; the temporary folder is all that stays.
+      }
     }
   };
   try {
     const profileDir = join(root, 'profile');
     const homeDir = join(root, 'home');
     const shimDir = join(root, 'no-launchers');
-    const tmpDir = join(root, 'tmp');
-    for (const dir of [profileDir, homeDir, shimDir, tmpDir]) mkdirSync(dir);
+    const tmpDir = browserTmpDir(root);
+    if (tmpDir !== join(root, 'tmp')) folders.push(tmpDir);
+    for (const dir of [profileDir, homeDir, shimDir]) mkdirSync(dir);
     // Preloading off, the browser's own setting: a prefetched or prerendered
     // page is shown on a click without its document request being made then.
     mkdirSync(join(profileDir, 'Default'));
@@ -203,7 +207,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
         group.kill();
         await exited;
         await group.gone();
-        await rm(root, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+        await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined)));
       },
       dispose() {
         group.kill();
@@ -214,6 +218,22 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     removeRoot();
     throw error;
   }
+}
+
+// The browser's singleton socket lives in a folder of its own under TMPDIR,
+// and a socket's path holds at most 107 bytes: past that the browser aborts
+// at start. A deep TMPDIR (a CI runner's, a test's) gets a short folder in
+// /tmp instead, removed with the rest.
+const SOCKET_PATH_MAX = 107;
+const SINGLETON_SOCKET = join('org.chromium.Chromium.XXXXXX', 'SingletonSocket');
+
+function browserTmpDir(root: string): string {
+  const inRoot = join(root, 'tmp');
+  if (Buffer.byteLength(join(inRoot, SINGLETON_SOCKET)) <= SOCKET_PATH_MAX) {
+    mkdirSync(inRoot);
+    return inRoot;
+  }
+  return mkdtempSync(join('/tmp', 'desktop-host-'));
 }
 
 /** How long the browser's helpers get to end once killed, before its files are removed all the same. */

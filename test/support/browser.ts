@@ -1,9 +1,9 @@
-// Headless Chromium for tests, trusting a local root the ordinary way: an NSS
-// db in its HOME. Pages come from the loopback servers of https_servers.ts.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Headless Chromium for tests, started exactly as the desktop host starts it
+// (same flags, fresh profile and home, the root trusted through an NSS db in
+// that home) and driven with the full client. Pages come from the loopback
+// servers of https_servers.ts.
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import { findChromium, launchChromium as launchHostChromium } from '../../hosts/desktop/chromium.js';
 import type { LocalCa } from '../../service/local_ca.js';
 
 export interface TestBrowser {
@@ -11,36 +11,29 @@ export interface TestBrowser {
   dispose(): Promise<void>;
 }
 
-export async function launchChromium(ca: LocalCa): Promise<TestBrowser> {
-  const home = await mkdtemp(join(tmpdir(), 'chromium-home-'));
+export async function launchChromium(ca: Pick<LocalCa, 'rootFile'>): Promise<TestBrowser> {
+  const launched = launchHostChromium({
+    executable: findChromium(process.env.CHROMIUM_PATH || undefined, process.env),
+    headless: true,
+    caFile: ca.rootFile,
+    debugPort: undefined,
+    stderr: 'ignore',
+  });
   try {
-    await ca.trustInChromiumHome(home);
-    const args = ['--no-first-run', '--no-default-browser-check', '--disable-gpu'];
-    // Chromium refuses to start its sandbox as root.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    // Chromium makes folders of its own in TMPDIR; inside home they go with it.
-    const tmp = join(home, 'tmp');
-    await mkdir(tmp);
-    const browser = await puppeteer.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      pipe: true,
-      userDataDir: join(home, 'profile'),
-      env: { ...process.env, HOME: home, TMPDIR: tmp },
-      args,
-    });
+    await launched.started;
+    const browser = await puppeteer.connect({ transport: launched.transport });
     return {
       browser,
       async dispose() {
         try {
           await browser.close();
         } finally {
-          await rm(home, { recursive: true, force: true });
+          await launched.close();
         }
       },
     };
   } catch (error) {
-    await rm(home, { recursive: true, force: true });
+    await launched.close();
     throw error;
   }
 }

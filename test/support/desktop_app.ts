@@ -1,27 +1,17 @@
 // The desktop host as a real process against the local service, read
 // through its output and driven through its DevTools port.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { CLI, demoArgs, writeDemoAssets } from '../../demo/run_demo.js';
 import { startLocalService, type LocalService } from '../../service/local_service.js';
+import { unusedPort } from './https_servers.js';
 
 const RECORD_OPENER = fileURLToPath(new URL('./desktop_record_opener.js', import.meta.url));
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
-}
 
 /** Waits for a condition that the process or the page brings about, up to a bound. */
 export async function waitFor<T>(what: string, probe: () => T | undefined | false, boundMs = 15_000): Promise<T> {
@@ -86,10 +76,18 @@ export function startHost(args: readonly string[], env: NodeJS.ProcessEnv = {}):
 
 /** A temporary folder of the host's own, to see what it leaves behind. */
 export class HostTmp {
-  private constructor(readonly dir: string) {}
+  private constructor(
+    readonly dir: string,
+    private readonly outer = dir,
+  ) {}
 
-  static async make(): Promise<HostTmp> {
-    return new HostTmp(await mkdtemp(join(tmpdir(), 'desktop-host-tmp-')));
+  /** `deep`: a path as long as a CI runner's, too long for a socket path under it. */
+  static async make(options: { deep?: boolean } = {}): Promise<HostTmp> {
+    const outer = await mkdtemp(join(tmpdir(), 'desktop-host-tmp-'));
+    if (!options.deep) return new HostTmp(outer);
+    const dir = join(outer, 'runner-work-folder'.repeat(4));
+    await mkdir(dir);
+    return new HostTmp(dir, outer);
   }
 
   get env(): NodeJS.ProcessEnv {
@@ -101,7 +99,7 @@ export class HostTmp {
   }
 
   async dispose(): Promise<void> {
-    await rm(this.dir, { recursive: true, force: true });
+    await rm(this.outer, { recursive: true, force: true });
   }
 }
 
@@ -130,12 +128,12 @@ export class DesktopRun {
   ) {}
 
   /** `opener` replaces the recording opener. */
-  static async start(options: { opener?: string } = {}): Promise<DesktopRun> {
+  static async start(options: { opener?: string; deepTmp?: boolean } = {}): Promise<DesktopRun> {
     const service = await startLocalService();
     const workDir = await mkdtemp(join(tmpdir(), 'desktop-e2e-'));
     const assetsDir = await writeDemoAssets(service);
-    const debugPort = await freePort();
-    const tmp = await HostTmp.make();
+    const debugPort = await unusedPort();
+    const tmp = await HostTmp.make({ deep: options.deepTmp ?? false });
     const opener = options.opener ?? `"${process.execPath}" "${RECORD_OPENER}" "${join(workDir, 'opened.jsonl')}"`;
     const host = startHost([...demoArgs(service, assetsDir), '--debug-port', String(debugPort), '--opener', opener], tmp.env);
     return new DesktopRun(service, host, debugPort, tmp, workDir, assetsDir);
