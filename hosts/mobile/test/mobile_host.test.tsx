@@ -214,12 +214,13 @@ describe('navigation requests reach the policy', () => {
     expect(app.opened).toEqual([]);
   });
 
-  test('the first page is put to the policy only where the engine asks (iOS)', async () => {
+  test('a first address the policy would send outside is refused at start, on both engines', async () => {
+    // Android never asks about the first load and iOS does: only refusing it
+    // at start keeps the two alike.
     const app = await startApp(JSON.stringify({ url: 'https://site.example/downloads/start', lurvo: 'https://service.example', api: '/settings/', cert: 'demo-app' }));
-    let loaded: boolean | undefined;
-    await native_(() => (loaded = native.current().loadSource()));
-    expect(loaded).toBe(!onIos);
-    expect(app.opened).toEqual(onIos ? [['https://site.example/downloads/start', true]] : []);
+    expect(native.views).toEqual([]);
+    expect(screen.getByTestId('startup-failure')).toHaveTextContent(/"url" is "https:\/\/site\.example\/downloads\/start", which the app.s navigation policy opens outside the app/);
+    expect(app.opened).toEqual([]);
   });
 });
 
