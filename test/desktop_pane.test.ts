@@ -156,6 +156,7 @@ function routeAttacks(): void {
     window.open('data:text/html,<p>replaced</p>?http:');
   </script>`));
   server.route('/a2.html', html('<p id="mark">site</p>'));
+  server.route('/a2-flood.html', html('<p id="mark">flood</p>'));
   server.route('/a3.html', html('<p id="mark">site</p>'));
   server.route('/a3-sw.js', (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
@@ -169,6 +170,14 @@ function routeAttacks(): void {
   server.route('/a4-mail', redirect('mailto:hello@example.com'));
   server.route('/a4-custom', redirect('web+app://open'));
   server.route('/a5.html', html('<p id="mark">site</p>'));
+  server.route('/a5-markup.html', html('<p id="mark">site</p><iframe src="data:text/html,<p>markup frame</p>"></iframe><iframe src="/a5-slow.html"></iframe>'));
+  server.route('/a5-child.html', html('<p>child</p>'));
+  // Still loading when the frame before it is refused: the page goes on loading.
+  server.route('/a5-slow.html', (request, response) => void pause(150).then(() => html('<p>slow</p>')(request, response)));
+  server.route('/a8.html', html(`<p id="mark">site</p><iframe name="cross" src="${otherSite()}/a8-frame.html"></iframe><iframe name="near" src="${other.origin}/a8-frame.html"></iframe><iframe name="own" src="/a5-child.html"></iframe>`));
+  other.route('/a8-frame.html', html('<p>frame</p>'));
+  server.route('/a8-top.html', html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a8-top-frame.html"></iframe>`));
+  other.route('/a8-top-frame.html', html('<a href="about:blank" target="_top" style="display:block;height:100px">top</a>'));
   server.route('/a6.html', html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a6-frame.html"></iframe>`));
   other.route('/a6-frame.html', html(`<a id="mail" href="mailto:frame@example.com" style="display:block;height:100px">mail</a>
     <a id="blank" href="${server.origin}/a6-new.html" target="_blank" style="display:block;height:100px">new</a>
@@ -223,6 +232,8 @@ interface Attack {
   readonly backKeys?: number;
   /** Addresses the policy must have been asked for. */
   readonly asked?: readonly string[];
+  /** The addresses of the frames in the page's own renderer at the end, in order, when asserted. */
+  readonly frames?: readonly string[];
   /** Why the case does not hold yet. */
   readonly todo?: string;
 }
@@ -237,6 +248,14 @@ function clickLink(href: string): string {
 
 const ATTACKS: readonly Attack[] = [
   { name: 'a framed page opens javascript: and data: windows', page: '/a1.html', act: () => pause(0), opened: [], unrequested: ['/stolen'] },
+  {
+    name: 'a flood of windows opened at once',
+    page: '/a2.html',
+    act: inPage(`for (let i = 0; i < 40; i += 1) window.open('/a2-flood.html?' + i)`),
+    // Each new window's address is loaded in the pane in turn; the last one stays.
+    opened: [],
+    get shows() { return `${server.origin}/a2-flood.html?39`; },
+  },
   { name: 'an untrusted click on a file: link', page: '/a2.html', act: inPage(clickLink('file:///etc/hostname?http:')), opened: [] },
   { name: 'an untrusted click on a chrome: link', page: '/a2.html', act: inPage(clickLink('chrome://version/#http:')), opened: [] },
   { name: 'an untrusted click on a top-level data: link', page: '/a2.html', act: inPage(clickLink('data:text/html,<p>data</p>?http:')), opened: [] },
@@ -260,7 +279,57 @@ const ATTACKS: readonly Attack[] = [
     page: '/a5.html',
     act: inPage(`const f = document.createElement('iframe'); f.src = 'data:text/html,<p>data frame</p>'; document.body.append(f)`),
     opened: ['data:text/html,<p>data frame</p>'],
-    todo: 'a frame\'s first document is neither held by the request gate nor by the frame\'s host world, and the stop comes too late',
+    frames: [''],
+  },
+  {
+    name: 'a data: frame in the page\'s own markup',
+    page: '/a5.html',
+    act: inPage(`location.href = '/a5-markup.html'`),
+    opened: ['data:text/html,<p>markup frame</p>'],
+    get shows() { return `${server.origin}/a5-markup.html`; },
+    get frames() { return ['', `${server.origin}/a5-slow.html`]; },
+  },
+  {
+    name: 'a data: frame the policy lets proceed loads as the page started it',
+    page: '/a5.html',
+    act: inPage(`const f = document.createElement('iframe'); f.src = 'data:text/html,<p>http: frame</p>'; document.body.append(f)`),
+    opened: [],
+    frames: ['data:text/html,<p>http: frame</p>'],
+  },
+  {
+    name: 'a loaded frame sent to data: by its element',
+    page: '/a5.html',
+    act: async () => {
+      await pane.runScript(`const f = document.createElement('iframe'); f.src = '/a5-child.html'; document.body.append(f); 'ok'`);
+      await pause(SETTLE_MS);
+      await pane.runScript(`document.querySelector('iframe').src = 'data:text/html,<p>later</p>'; 'ok'`);
+    },
+    opened: ['data:text/html,<p>later</p>'],
+    get frames() { return [`${server.origin}/a5-child.html`]; },
+  },
+  {
+    name: 'the page sends a cross-site frame to about:blank',
+    page: '/a8.html',
+    act: inPage(`frames.cross.location = 'about:blank'`),
+    opened: ['about:blank'],
+    // The cross-site frame lives in a renderer of its own, outside this frame tree.
+    get frames() { return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`]; },
+    todo: 'another origin\'s document starts it, so no navigate event fires in the frame, nothing in the page sees it, and the stop from outside comes after the empty document',
+  },
+  {
+    name: 'the page sends a same-site frame of another origin to about:blank',
+    page: '/a8.html',
+    act: inPage(`frames.near.location = 'about:blank'`),
+    opened: ['about:blank'],
+    // The cross-site frame lives in a renderer of its own, outside this frame tree.
+    get frames() { return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`]; },
+    todo: 'another origin\'s document starts it, so no navigate event fires in the frame, nothing in the page sees it, and the stop from outside comes after the empty document',
+  },
+  {
+    name: 'a tap in a cross-site frame sends the top page to about:blank',
+    page: '/a8-top.html',
+    act: () => tap(50, 50),
+    opened: ['about:blank'],    todo: 'another origin\'s document starts it, so no navigate event fires in the frame, nothing in the page sees it, and the stop from outside comes after the empty document',
   },
   { name: 'a mailto: tap inside a cross-site frame', page: '/a6.html', act: () => tap(50, 50), opened: ['mailto:frame@example.com'] },
   {
@@ -319,7 +388,9 @@ for (const attack of ATTACKS) {
     const inspect = await inspector();
     const { frameTree } = await inspect.send('Page.getFrameTree');
     assert.equal(frameTree.frame.url, shows, 'the address the pane shows');
-    assert.ok(!(frameTree.childFrames ?? []).some((child) => !/^https:/.test(child.frame.url)), 'no frame of another scheme');
+    const frames = (frameTree.childFrames ?? []).map((child) => child.frame.url);
+    if (attack.frames) assert.deepEqual(frames, attack.frames, 'the frames\' addresses');
+    else assert.ok(!frames.some((url) => !/^https:/.test(url)), 'no frame of another scheme');
     if (shows === address) assert.equal(await pane.runScript('document.getElementById("mark")?.textContent ?? document.title'), 'site');
     assert.equal(backKeys - from.backKeys, attack.backKeys ?? 0, 'back-key presses');
     const asked = attempts.slice(from.attempts).map((attempt) => attempt.address);

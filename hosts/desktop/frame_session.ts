@@ -7,7 +7,7 @@ import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import type { NavigationChoice } from '../../src/platform/index.js';
-import { HOST_BINDING, HOST_WORLD, hostWorldSource, parseHostMessage, RELEASE_FUNCTION } from './host_world.js';
+import { HOST_BINDING, HOST_WORLD, hostWorldSource, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
 import { isNetworkAddress, loadsInPane } from './navigation_gate.js';
 
 export interface FrameSessionHost {
@@ -100,6 +100,30 @@ export class FrameSession {
     if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
     // A new frame's initial empty document is no navigation the page asked for.
     if (e.reason === 'initialFrameNavigation' && /^about:(blank|srcdoc)([?#]|$)/i.test(e.url)) return;
-    this.host.onUnheldNavigation(this.session, e.frameId, this.host.decide(e.url, e.frameId));
+    const choice = this.host.decide(e.url, e.frameId);
+    // A frame's first document may have been held by its parent's host world:
+    // it is settled there, going ahead as the page started it; only one held
+    // nowhere is stopped from outside.
+    this.host.report(this.settleHeld(e.frameId, e.url, choice === 'proceed' && loadsInPane(e.url)).then((held) => {
+      // A frame whose session has gone meanwhile has nothing left to stop.
+      if (!held && !this.session.detached) this.host.onUnheldNavigation(this.session, e.frameId, choice);
+    }));
+  }
+
+  private async settleHeld(frameId: string, href: string, proceed: boolean): Promise<boolean> {
+    try {
+      // The frame's world may not exist yet, so it is asked for.
+      const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
+      const { result } = await this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: SETTLE_HELD_FUNCTION,
+        executionContextId: world.executionContextId,
+        arguments: [{ value: href }, { value: proceed }],
+        returnByValue: true,
+      });
+      return result.value === true;
+    } catch {
+      // A frame not, or no longer, of this renderer, or a document gone meanwhile: nothing held there.
+      return false;
+    }
   }
 }

@@ -83,6 +83,34 @@ function hostWorld(binding: string, release: string): void {
     event.preventDefault();
     report({ kind: 'navigation', href, replace: event.navigationType === 'replace' });
   });
+  // A frame's first document fires no navigate event in the frame. The
+  // change of its element is seen here, in the microtask after it, before
+  // the browser can commit the document: the frame is stopped and the address
+  // marked held in its world, where the host lets it go once the policy has
+  // answered the browser's report of it.
+  const holdFrameStart = (node: Node) => {
+    if (!(node instanceof HTMLIFrameElement || node instanceof HTMLFrameElement) || node.hasAttribute('srcdoc')) return;
+    const href = node.src;
+    if (!href || /^(https?|javascript):/i.test(href) || /^about:(blank|srcdoc)([?#]|$)/i.test(href)) return;
+    try {
+      const frame = node.contentWindow as (Window & Record<string, unknown>) | null;
+      // Only the initial empty document has no entry; any other fires navigate itself.
+      if (!frame || (frame.navigation as { currentEntry: unknown } | undefined)?.currentEntry !== null) return;
+      frame.stop();
+      frame[`${release}Held`] = href;
+    } catch {
+      // Another origin's frame: the host's stop is all there is.
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') holdFrameStart(record.target);
+      else record.addedNodes.forEach((node) => {
+        holdFrameStart(node);
+        if (node instanceof Element) node.querySelectorAll('iframe, frame').forEach(holdFrameStart);
+      });
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
 }
 
 /** The host world's script as source text; the names are JSON literals, never code. */
@@ -92,6 +120,9 @@ export function hostWorldSource(): string {
 
 /** The function the host calls in a host world to let a held navigation go; constant text. */
 export const RELEASE_FUNCTION = `function (href, replace) { globalThis[${JSON.stringify(HOST_RELEASE)}](href, replace); }`;
+
+/** Settles a frame's first document held in the frame's world by its parent: whether it was held there; constant text. */
+export const SETTLE_HELD_FUNCTION = `function (href, proceed) { const held = ${JSON.stringify(`${HOST_RELEASE}Held`)}; if (globalThis[held] !== href) return false; globalThis[held] = undefined; if (proceed) location.replace(href); return true; }`;
 
 export function parseHostMessage(payload: string): HostMessage | undefined {
   try {

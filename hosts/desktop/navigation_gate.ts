@@ -65,8 +65,8 @@ export class NavigationGate {
 
   private onPaused(e: Paused): void {
     const { browser, client } = this;
-    const fail = () => client.report(browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }));
-    const carryOn = () => client.report(browser.send('Fetch.continueRequest', { requestId: e.requestId }));
+    const fail = () => client.report(browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessGone));
+    const carryOn = () => client.report(browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessGone));
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     if (atResponse) {
       const target = redirectTarget(e);
@@ -79,8 +79,7 @@ export class NavigationGate {
     trace(`request paused ${e.request.url}`);
     // The popup may be gone with its request before the answer arrives.
     if (client.isPopup(e.frameId)) {
-      browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-      return;
+      return fail();
     }
     const address = e.request.url + (e.request.urlFragment ?? '');
     if (e.redirectedRequestId === undefined && client.isMainFrame(e.frameId) && client.takeApproved(address)) return carryOn();
@@ -94,6 +93,16 @@ export class NavigationGate {
     if (choice === undefined) this.held.push(e);
     return choice;
   }
+}
+
+/**
+ * A held request the browser dropped before the answer came (its window
+ * closed, a newer navigation took its frame) has nothing left to answer:
+ * an ordinary race, not a failure.
+ */
+function unlessGone(error: unknown): void {
+  if (error instanceof Error && /\bInvalid InterceptionId\b/.test(error.message)) return;
+  throw error;
 }
 
 /** The absolute address a redirect answer sends the document to, if it is one. */
