@@ -7,6 +7,8 @@ const shared = {
   // resolve here as Metro resolves them.
   modulePaths: ['<rootDir>/node_modules'],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // With the packages, not in the temporary folder, which a test run leaves as it found it.
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   moduleNameMapper: {
     // The core names its relative imports as compiled ".js" files.
     '^(\\.{1,2}/.*)\\.js$': '$1',

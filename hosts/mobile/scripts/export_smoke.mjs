@@ -9,7 +9,7 @@
 //   temporary folder; each must hold the packaged configuration as an asset
 //   file of its own, byte for byte, and not in the code.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,7 +17,11 @@ const projectRoot = new URL('..', import.meta.url).pathname;
 const packaged = readFileSync(join(projectRoot, '../../assets/app_config.json'));
 const cert = JSON.parse(packaged.toString('utf8')).cert;
 const out = mkdtempSync(join(tmpdir(), 'mobile-export-'));
-const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
+// Metro keeps its caches in the temporary folder; here they stay with the
+// packages, warm for the next run, and the temporary folder is left as found.
+const metroTmp = join(projectRoot, 'node_modules', '.cache', 'export-tmp');
+mkdirSync(metroTmp, { recursive: true });
+const env = { ...process.env, TMPDIR: metroTmp, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 let passed = 0;
 let failed = 0;
 
