@@ -16,6 +16,7 @@ import { startLocalService } from '../service/local_service.js';
 import { decideNavigation } from '../src/navigation_policy.js';
 import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
 import { paneSettings } from '../src/web_view_app.js';
+import { median } from './median.js';
 
 const WARMUP = 5;
 const ROUNDS = 40;
@@ -64,11 +65,6 @@ async function delayingRelay(target: URL, delayMs: number): Promise<{ origin: st
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const SETTINGS = paneSettings(null);
 
