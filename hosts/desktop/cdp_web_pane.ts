@@ -9,7 +9,7 @@ import type { NavigationAttempt, NavigationChoice, WebPaneCallbacks, WebPaneCont
 import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.js';
 import { FrameSession } from './frame_session.js';
 import { isNetworkAddress, NavigationGate } from './navigation_gate.js';
-import { PaneHistory } from './pane_history.js';
+import { PaneHistory, sendToPage } from './pane_history.js';
 import { trace } from './trace.js';
 
 export interface PaneHooks {
@@ -170,7 +170,12 @@ export class CdpWebPane implements WebPaneController {
           if (choice === 'cancel') this.send(session.send('Page.stopLoading'));
           trace(`unheld navigation in ${frameId}: ${choice}`);
         },
-        report: (work) => this.send(work),
+        // A frame that goes away while it is set up (its page left) is an
+        // ordinary race; the window's own end is told by its target.
+        report: (work) => this.send(work.catch((error: unknown) => {
+          if (!(error instanceof Error && error.name === 'TargetCloseError')) throw error;
+          trace(`frame gone: ${error.message}`);
+        })),
       }, false),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       page.send('Inspector.enable'),
@@ -220,7 +225,7 @@ export class CdpWebPane implements WebPaneController {
     this.send(this.openAddress(address));
   }
 
-  /** A back press the host caught outside the page (the mouse's back button at the window). */
+  /** A back press the host caught outside the page, at the window. */
   pressBack(): void {
     this.app?.hooks.onBackKey();
   }
@@ -294,7 +299,7 @@ export class CdpWebPane implements WebPaneController {
   }
 
   async scrollOffsetY(): Promise<number> {
-    const metrics = await this.page.send('Page.getLayoutMetrics');
+    const metrics = await sendToPage(() => this.page.send('Page.getLayoutMetrics'));
     return Math.round(metrics.cssVisualViewport.pageY);
   }
 

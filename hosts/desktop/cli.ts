@@ -135,13 +135,13 @@ async function run(): Promise<void> {
     const browserPid = launched.process.pid;
     if (display && browserPid !== undefined) {
       // Without it (a browser on Wayland, an X server that refuses the
-      // host) the keys are the back key; the README says so.
-      Promise.all([pane, import('./x11_pointer.js'), fitted.catch(() => undefined)])
-        .then(async ([shown, { watchPointerButtons }]) => {
-          const watch = await watchPointerButtons({ display, browserPid, onBack: () => shown.pressBack() });
+      // host) the page's keys are the back key; the README says so.
+      Promise.all([pane, import('./x11_input.js'), fitted.catch(() => undefined)])
+        .then(async ([shown, { watchBackKeys }]) => {
+          const watch = await watchBackKeys({ display, browserPid, onBack: () => shown.pressBack() });
           hostLife.onLeaving(() => watch.close());
         })
-        .catch((error: unknown) => trace(`no mouse back button: ${errorText(error)}`));
+        .catch((error: unknown) => trace(`back keys not held at the X server: ${errorText(error)}`));
     }
   }
   const [{ desktopPlatform }, { main }] = await Promise.all([import('./platform.js'), import('../../src/main.js')]);

@@ -4,6 +4,27 @@ import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { START_PAGE } from './chromium.js';
 
+/** How long a page command is tried again while the page moves to its next document. */
+const BETWEEN_DOCUMENTS_TRIES = 20;
+const BETWEEN_DOCUMENTS_PAUSE_MS = 25;
+
+/**
+ * A page command that the browser refuses for a moment while one document
+ * replaces the next ("Not attached to an active page"): a back press that
+ * came then is answered once the new document is there, not lost.
+ */
+export async function sendToPage<T>(send: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await send();
+    } catch (error) {
+      const between = error instanceof Error && /Not attached to an active page/i.test(error.message);
+      if (!between || attempt >= BETWEEN_DOCUMENTS_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, BETWEEN_DOCUMENTS_PAUSE_MS));
+    }
+  }
+}
+
 export class PaneHistory {
   /**
    * The entry the last step back is on its way to. The browser's current
@@ -27,7 +48,7 @@ export class PaneHistory {
   private settle(): void {
     const target = this.pending;
     if (target === undefined) return;
-    this.page.send('Page.getNavigationHistory').then(
+    sendToPage(() => this.page.send('Page.getNavigationHistory')).then(
       (history) => {
         if (history.entries[history.currentIndex]?.id === target && this.pending === target) this.pending = undefined;
       },
@@ -42,7 +63,7 @@ export class PaneHistory {
    * page can go back there, since the host never loads a data: address.
    */
   private async read(): Promise<{ index: number; entries: Protocol.Page.NavigationEntry[] }> {
-    const history = await this.page.send('Page.getNavigationHistory');
+    const history = await sendToPage(() => this.page.send('Page.getNavigationHistory'));
     const entries = history.entries.filter((entry) => entry.url !== START_PAGE);
     const pending = this.pending === undefined ? -1 : entries.findIndex((entry) => entry.id === this.pending);
     if (pending >= 0) return { index: pending, entries };
@@ -52,7 +73,7 @@ export class PaneHistory {
 
   /** The current entry's address as the browser keeps it, for a reload on the host's own authority. */
   async currentAddress(): Promise<string | undefined> {
-    const history = await this.page.send('Page.getNavigationHistory');
+    const history = await sendToPage(() => this.page.send('Page.getNavigationHistory'));
     return history.entries[history.currentIndex]?.url;
   }
 
@@ -66,11 +87,20 @@ export class PaneHistory {
     return index >= 0 && index < entries.length - 1;
   }
 
-  async stepBack(): Promise<void> {
+  /** Steps one after the other, so that each counts from where the one before it is going. */
+  private steps: Promise<void> = Promise.resolve();
+
+  stepBack(): Promise<void> {
+    const step = this.steps.then(() => this.step());
+    this.steps = step.catch(() => undefined);
+    return step;
+  }
+
+  private async step(): Promise<void> {
     const { index, entries } = await this.read();
     const previous = index > 0 ? entries[index - 1] : undefined;
     if (!previous) return;
     this.pending = previous.id;
-    await this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await sendToPage(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
   }
 }
