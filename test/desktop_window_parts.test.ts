@@ -65,13 +65,14 @@ function life() {
   return { hostLife, diagnostics, reported, exits };
 }
 
-test('a failure marked expected (the error page\'s script) is not reported; any other is', () => {
+test('a failure marked expected (the error page\'s script) or of a crashed renderer is not reported; any other is', () => {
   const { hostLife, reported } = life();
   const onErrorPage = new ScriptError('SecurityError', true);
   const onSite = new ScriptError('TypeError');
-  hostLife.report(onErrorPage);
-  hostLife.report(onSite);
-  assert.deepEqual(reported, [onSite]);
+  const crashed = Object.assign(new Error('Protocol error (Runtime.evaluate): Target crashed'), { name: 'ProtocolError' });
+  const refused = Object.assign(new Error('Protocol error (Page.navigate): Cannot navigate to invalid URL'), { name: 'ProtocolError' });
+  for (const error of [onErrorPage, onSite, crashed, refused]) hostLife.report(error);
+  assert.deepEqual(reported, [onSite, refused]);
 });
 
 test('giving up on the running app says why once and ends with the failure status', async () => {

@@ -80,9 +80,14 @@ function isClosingFailure(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TargetCloseError' || error.name === 'ConnectionClosedError');
 }
 
-/** A failure its maker marks as part of ordinary running (`expected: true`): no line, only a trace. */
+/**
+ * A failure its maker marks as part of ordinary running (`expected: true`),
+ * or a call to a renderer that crashed under it, whose crash is handled as
+ * such: no line, only a trace.
+ */
 function isExpected(error: unknown): boolean {
-  return error instanceof Error && (error as { expected?: unknown }).expected === true;
+  if (!(error instanceof Error)) return false;
+  return (error as { expected?: unknown }).expected === true || (error.name === 'ProtocolError' && /: Target crashed$/.test(error.message));
 }
 
 function bound(ms: number): Promise<void> {
