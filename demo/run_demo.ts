@@ -19,9 +19,9 @@ async function runDemo(): Promise<number> {
   process.stderr.write(`[service] ${service.origin}/ (root trusted only by this app run)\n`);
   try {
     const child = spawn(process.execPath, [CLI, ...demoArgs(service, assets), ...process.argv.slice(2)], { stdio: 'inherit' });
+    // The app ends on its own terms and the service's folders go after it.
     const stop = () => child.kill('SIGTERM');
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
     const [code] = await new Promise<[number | null]>((done) => child.once('exit', (c) => done([c])));
     return code ?? 1;
   } finally {
