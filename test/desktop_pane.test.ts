@@ -234,6 +234,8 @@ interface Attack {
   readonly asked?: readonly string[];
   /** The addresses of the frames in the page's own renderer at the end, in order, when asserted. */
   readonly frames?: readonly string[];
+  /** Whether the case's page is loaded again, hooks and all, once a refused document was undone. */
+  readonly loadsAgain?: boolean;
   /** Why the case does not hold yet. */
   readonly todo?: string;
 }
@@ -314,7 +316,13 @@ const ATTACKS: readonly Attack[] = [
     opened: ['about:blank'],
     // The cross-site frame lives in a renderer of its own, outside this frame tree.
     get frames() { return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`]; },
-    todo: 'another origin\'s document starts it, so no navigate event fires in the frame, nothing in the page sees it, and the stop from outside comes after the empty document',
+  },
+  {
+    name: 'the page replaces a cross-site frame\'s document with about:blank',
+    page: '/a8.html',
+    act: inPage(`frames.cross.location.replace('about:blank')`),
+    opened: ['about:blank'],
+    get frames() { return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`]; },
   },
   {
     name: 'the page sends a same-site frame of another origin to about:blank',
@@ -323,13 +331,13 @@ const ATTACKS: readonly Attack[] = [
     opened: ['about:blank'],
     // The cross-site frame lives in a renderer of its own, outside this frame tree.
     get frames() { return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`]; },
-    todo: 'another origin\'s document starts it, so no navigate event fires in the frame, nothing in the page sees it, and the stop from outside comes after the empty document',
   },
   {
     name: 'a tap in a cross-site frame sends the top page to about:blank',
     page: '/a8-top.html',
     act: () => tap(50, 50),
-    opened: ['about:blank'],    todo: 'another origin\'s document starts it, so no navigate event fires in the frame, nothing in the page sees it, and the stop from outside comes after the empty document',
+    opened: ['about:blank'],
+    loadsAgain: true,
   },
   { name: 'a mailto: tap inside a cross-site frame', page: '/a6.html', act: () => tap(50, 50), opened: ['mailto:frame@example.com'] },
   {
@@ -377,9 +385,10 @@ for (const attack of ATTACKS) {
     const loads = finished.length;
     await pane.runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
     await waitFor(`the page ${attack.page}`, () => finished.slice(loads).includes(address));
-    const from = { opened: opened.length, attempts: attempts.length, backKeys, requests: server.requests.length + other.requests.length };
+    const from = { opened: opened.length, attempts: attempts.length, backKeys, finished: finished.length };
     await attack.act();
     await pause(SETTLE_MS);
+    if (attack.loadsAgain) await waitFor(`${address} loaded again`, () => finished.slice(from.finished).includes(address));
     const shows = attack.shows ?? address;
     if (attack.shows) await waitFor(`the pane at ${shows}`, () => finished.includes(shows));
     assert.deepEqual(opened.slice(from.opened), attack.opened, 'what reached the opener');

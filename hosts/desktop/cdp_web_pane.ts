@@ -8,7 +8,7 @@ import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import type { NavigationAttempt, NavigationChoice, WebPaneCallbacks, WebPaneController, WebPaneSettings } from '../../src/platform/index.js';
 import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.js';
 import { FrameSession } from './frame_session.js';
-import { isNetworkAddress, NavigationGate } from './navigation_gate.js';
+import { isNetworkAddress, loadsInPane, NavigationGate } from './navigation_gate.js';
 import { PaneHistory, sendToPage } from './pane_history.js';
 import { trace } from './trace.js';
 
@@ -78,6 +78,10 @@ export class CdpWebPane implements WebPaneController {
   /** Whether the document shown is the browser's own page for an address that failed to load. */
   private onErrorPage = false;
   private readonly crashes = new CrashBudget();
+  /** Refused addresses of frames whose navigation nothing could hold, by frame, until the frame commits. */
+  private readonly refusedCommits = new Map<string, string>();
+  /** Each frame's committed address, to know what a refused document replaced. */
+  private readonly frameAddresses = new Map<string, string>();
 
   /** The page's own commands, sent at attachment; the first page is opened without waiting for them. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
@@ -161,15 +165,24 @@ export class CdpWebPane implements WebPaneController {
     page.on('Inspector.targetCrashed', () => this.onCrashed());
     await Promise.all([
       FrameSession.attach(this.browser, page, {
-        decide: (address, frameId) => this.decide({ address, mainFrame: frameId === this.paneTargetId }) ?? 'cancel',
+        decide: (address, frameId) => {
+          const choice = this.decide({ address, mainFrame: frameId === this.paneTargetId }) ?? 'cancel';
+          // Whether or not anything could hold it: a navigation another
+          // origin started commits before any answer, and is undone then.
+          if (choice === 'cancel' && loadsInPane(address)) this.refusedCommits.set(frameId, address);
+          else this.refusedCommits.delete(frameId);
+          return choice;
+        },
         onBackKey: () => this.app?.hooks.onBackKey(),
         onWindowOpen: (address) => this.onWindowOpen(address),
-        onUnheldNavigation: (session, frameId, choice) => {
-          // A document the browser makes itself is stopped here; one in a
-          // frame of the page's own renderer has no command of its own.
-          if (choice === 'cancel') this.send(session.send('Page.stopLoading'));
+        onUnheldNavigation: (session, frameId, address, choice) => {
           trace(`unheld navigation in ${frameId}: ${choice}`);
+          // A document of the browser's own schemes commits before any stop
+          // could arrive, and is undone once it has; anything else would go
+          // to the browser's launcher, and is stopped.
+          if (choice === 'cancel' && !loadsInPane(address)) this.send(session.send('Page.stopLoading'));
         },
+        onCommitted: (frame, committed) => this.onCommitted(frame, committed),
         // A frame that goes away while it is set up (its page left) is an
         // ordinary race; the window's own end is told by its target.
         report: (work) => this.send(work.catch((error: unknown) => {
@@ -252,6 +265,37 @@ export class CdpWebPane implements WebPaneController {
     const { browser } = this;
     this.send(browser.send('Target.closeTarget', { targetId: info.targetId }).then(() =>
       browser.send('Target.activateTarget', { targetId: this.paneTargetId })));
+  }
+
+  /**
+   * A refused document that another origin's navigation committed anyway is
+   * undone with the browser's history, back to the web page that was there;
+   * it loads again as any page does. One that replaced its entry has
+   * nothing behind it: its document sends itself back to that web page, as
+   * a page would. One that came after anything but a web page is told, not
+   * undone.
+   */
+  private onCommitted(frame: FrameSession, committed: Protocol.Page.Frame): void {
+    const address = committed.url + (committed.urlFragment ?? '');
+    const before = this.frameAddresses.get(committed.id);
+    const mainFrame = committed.id === this.paneTargetId;
+    // A new top document takes every frame of the old one with it.
+    if (mainFrame) {
+      this.frameAddresses.clear();
+      for (const id of this.refusedCommits.keys()) if (id !== committed.id) this.refusedCommits.delete(id);
+    }
+    this.frameAddresses.set(committed.id, address);
+    const refused = this.refusedCommits.get(committed.id);
+    this.refusedCommits.delete(committed.id);
+    if (refused === undefined || refused !== address) return;
+    trace(`refused document committed in ${committed.id}: ${address}`);
+    this.send(frame.arrivedBy(committed.id).then((arrival) => {
+      if (before === undefined || !isNetworkAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
+        throw new Error(`A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`);
+      }
+      if (arrival === 'replace') return frame.replaceWith(committed.id, before);
+      return this.history.undoCommit(mainFrame ? address : this.currentAddress);
+    }));
   }
 
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {

@@ -15,11 +15,17 @@ export interface FrameSessionHost {
   onBackKey(): void;
   onWindowOpen(address: string): void;
   /** A navigation the browser went on with before the app's answer could stop it. */
-  onUnheldNavigation(session: CDPSession, frameId: string, choice: NavigationChoice): void;
+  onUnheldNavigation(session: CDPSession, frameId: string, address: string, choice: NavigationChoice): void;
+  /** A document committed in a frame of this session's renderer. */
+  onCommitted(frame: FrameSession, committed: Protocol.Page.Frame): void;
   report(work: Promise<unknown>): void;
 }
 
 const HOST_WORLD_SOURCE = hostWorldSource();
+/** Constant text: the Navigation API keeps how the current document was reached. */
+const ARRIVAL_EXPRESSION = 'globalThis.navigation?.activation?.navigationType ?? null';
+/** Constant text; the address is an argument, never code. */
+const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
 export class FrameSession {
   /** Host-world execution contexts of this session, by id, with their frame. */
@@ -62,6 +68,7 @@ export class FrameSession {
     session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
     session.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
     session.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url));
+    session.on('Page.frameNavigated', (e) => this.host.onCommitted(this, e.frame));
     session.on('Target.attachedToTarget', (e) => this.onAttached(e));
   }
 
@@ -106,8 +113,30 @@ export class FrameSession {
     // nowhere is stopped from outside.
     this.host.report(this.settleHeld(e.frameId, e.url, choice === 'proceed' && loadsInPane(e.url)).then((held) => {
       // A frame whose session has gone meanwhile has nothing left to stop.
-      if (!held && !this.session.detached) this.host.onUnheldNavigation(this.session, e.frameId, choice);
+      if (!held && !this.session.detached) this.host.onUnheldNavigation(this.session, e.frameId, e.url, choice);
     }));
+  }
+
+  /** How the frame's current document came: "push", "replace", "reload" or "traverse"; undefined if not known. */
+  async arrivedBy(frameId: string): Promise<string | undefined> {
+    const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: ARRIVAL_EXPRESSION,
+      contextId: world.executionContextId,
+      returnByValue: true,
+    });
+    return typeof result.value === 'string' ? result.value : undefined;
+  }
+
+  /** Has the frame's document replace itself with a web address, as its own script would. */
+  async replaceWith(frameId: string, address: string): Promise<void> {
+    if (!isNetworkAddress(address)) throw new Error(`A frame is sent back only to a web address, not ${JSON.stringify(address)}`);
+    const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
+    await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: REPLACE_FUNCTION,
+      executionContextId: world.executionContextId,
+      arguments: [{ value: address }],
+    });
   }
 
   private async settleHeld(frameId: string, href: string, proceed: boolean): Promise<boolean> {

@@ -3,6 +3,7 @@
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { START_PAGE } from './chromium.js';
+import { isNetworkAddress } from './navigation_gate.js';
 
 /** How long a page command is tried again while the page moves to its next document. */
 const BETWEEN_DOCUMENTS_TRIES = 20;
@@ -92,6 +93,29 @@ export class PaneHistory {
 
   stepBack(): Promise<void> {
     const step = this.steps.then(() => this.step());
+    this.steps = step.catch(() => undefined);
+    return step;
+  }
+
+  /**
+   * Takes the pane back to the entry before the current one, with the
+   * browser's own history, after a document the app refused was committed
+   * as a new entry anyway (another origin started it, so nothing could hold
+   * it). Only ever to a web page's entry; the refused entry stays ahead.
+   */
+  undoCommit(expected: string): Promise<void> {
+    const step = this.steps.then(async () => {
+      const history = await sendToPage(() => this.page.send('Page.getNavigationHistory'));
+      const current = history.entries[history.currentIndex];
+      const previous = history.entries[history.currentIndex - 1];
+      // A later commit has taken the refused document's place: nothing to undo.
+      if (current?.url !== expected) return;
+      if (!previous || previous.url === START_PAGE || !isNetworkAddress(previous.url)) {
+        throw new Error(`A refused document was shown and cannot be undone: the entry before it is ${JSON.stringify(previous?.url)}`);
+      }
+      this.pending = previous.id;
+      await sendToPage(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+    });
     this.steps = step.catch(() => undefined);
     return step;
   }
