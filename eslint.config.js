@@ -5,7 +5,19 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   // Files under service/ that are served to pages are data, not project code.
-  { ignores: ['dist/**', 'node_modules/**', 'hosts/mobile/node_modules/**', 'hosts/mobile/*.js', 'hosts/mobile/scripts/**', 'hosts/mobile/test/*.js', 'eslint.config.js', 'service/**/*.js', 'service/site/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'hosts/mobile/node_modules/**',
+      'hosts/mobile/*.js',
+      'hosts/mobile/scripts/**',
+      'hosts/mobile/test/*.js',
+      'eslint.config.js',
+      'service/**/*.js',
+      'service/site/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -14,9 +26,14 @@ export default tseslint.config(
     },
     rules: {
       // node:test's test() returns a promise the runner itself tracks.
-      '@typescript-eslint/no-floating-promises': ['error', {
-        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite'] }],
-      }],
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite'] },
+          ],
+        },
+      ],
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -35,7 +52,11 @@ export default tseslint.config(
     // The mobile host type-checks against its own libraries.
     files: ['hosts/mobile/**/*.{ts,tsx}'],
     languageOptions: {
-      parserOptions: { projectService: false, project: ['./hosts/mobile/tsconfig.json'], tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: false,
+        project: ['./hosts/mobile/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
   },
 );

@@ -11,29 +11,36 @@ import { median } from './median.js';
 
 const WARMUP = 30;
 const ROUNDS = 300;
-const BODY = JSON.stringify([{ version: 3 }, { javascript: 'document.documentElement.classList.add("in-app");'.repeat(20) }]);
+const BODY = JSON.stringify([
+  { version: 3 },
+  { javascript: 'document.documentElement.classList.add("in-app");'.repeat(20) },
+]);
 
 function bareGet(url: string, rootPem: string): Promise<void> {
   return new Promise((resolve, reject) => {
     // The simplest correct form: a fresh agent trusting only the test root.
     const agent = new https.Agent({ ca: rootPem });
-    https.get(url, { agent }, (response) => {
-      response.on('data', () => undefined);
-      response.on('end', () => {
-        agent.destroy();
-        resolve();
-      });
-      response.on('error', reject);
-    }).on('error', reject);
+    https
+      .get(url, { agent }, (response) => {
+        response.on('data', () => undefined);
+        response.on('end', () => {
+          agent.destroy();
+          resolve();
+        });
+        response.on('error', reject);
+      })
+      .on('error', reject);
   });
 }
-
 
 export async function runGetConfigBench(): Promise<void> {
   const ca = await createLocalCa();
   const server = await startHttpsServer(await ca.issue(['127.0.0.1']));
   try {
-    const url = server.route('/settings/bench', answer(200, BODY, { 'Content-Type': 'application/json; charset=utf-8' }));
+    const url = server.route(
+      '/settings/bench',
+      answer(200, BODY, { 'Content-Type': 'application/json; charset=utf-8' }),
+    );
     // Built once, as a host does at start; getConfig makes its own client each call.
     const platform = createTestPlatform({
       files: appConfigFile({ url: 'https://site.test/', lurvo: server.origin, api: '/settings/', cert: 'bench' }),
@@ -41,7 +48,8 @@ export async function runGetConfigBench(): Promise<void> {
       overrides: { console: { log: () => undefined } },
     });
     const config = await getConfig(platform);
-    if (config.get('javascript') === '') throw new Error('getConfig took no remote script; the benchmark would measure a failure');
+    if (config.get('javascript') === '')
+      throw new Error('getConfig took no remote script; the benchmark would measure a failure');
 
     const timesOf = { getConfig: [] as number[], bare: [] as number[] };
     for (let round = 0; round < WARMUP + ROUNDS; round += 1) {

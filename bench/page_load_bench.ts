@@ -11,7 +11,13 @@ import { pathToFileURL } from 'node:url';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { CdpWebPane } from '../hosts/desktop/cdp_web_pane.js';
-import { findChromium, launchChromium, WINDOW_HEIGHT, WINDOW_WIDTH, type LaunchedBrowser } from '../hosts/desktop/chromium.js';
+import {
+  findChromium,
+  launchChromium,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
+  type LaunchedBrowser,
+} from '../hosts/desktop/chromium.js';
 import { startLocalService } from '../service/local_service.js';
 import { decideNavigation } from '../src/navigation_policy.js';
 import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
@@ -41,9 +47,11 @@ async function delayingRelay(target: URL, delayMs: number): Promise<{ origin: st
     upstream.on('data', (chunk) => {
       const wait = answerDue;
       answerDue = false;
-      chain = chain.then(() => (wait ? new Promise((resolve) => setTimeout(resolve, delayMs)) : undefined)).then(() => {
-        client.write(chunk);
-      });
+      chain = chain
+        .then(() => (wait ? new Promise((resolve) => setTimeout(resolve, delayMs)) : undefined))
+        .then(() => {
+          client.write(chunk);
+        });
     });
     const end = () => {
       client.destroy();
@@ -64,7 +72,6 @@ async function delayingRelay(target: URL, delayMs: number): Promise<{ origin: st
     },
   };
 }
-
 
 const SETTINGS = paneSettings(null);
 
@@ -96,7 +103,12 @@ async function phoneWindow(page: CDPSession): Promise<void> {
   await Promise.all([
     page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
     page.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
-    page.send('Emulation.setDeviceMetricsOverride', { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, deviceScaleFactor: 0, mobile: true }),
+    page.send('Emulation.setDeviceMetricsOverride', {
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      deviceScaleFactor: 0,
+      mobile: true,
+    }),
   ]);
 }
 
@@ -105,7 +117,9 @@ async function interceptionOnly(connection: Connection): Promise<void> {
   connection.on('Fetch.requestPaused', (e) => {
     connection.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
   });
-  await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  await connection.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
 }
 
 async function loadOnce(page: CDPSession, url: string): Promise<number> {
@@ -128,33 +142,54 @@ async function measure(pages: Record<'plain' | 'floor' | 'gated', CDPSession>, o
       if (i >= WARMUP) samples[name].push(time);
     }
   }
-  if (finished() - before < ROUNDS) throw new Error(`The pane reported ${finished() - before} page ends for ${WARMUP + ROUNDS} loads`);
+  if (finished() - before < ROUNDS)
+    throw new Error(`The pane reported ${finished() - before} page ends for ${WARMUP + ROUNDS} loads`);
   return { plain: median(samples.plain), floor: median(samples.floor), gated: median(samples.gated) };
 }
 
 export async function runPageLoadBench(): Promise<void> {
   const service = await startLocalService();
-  const clients = { plain: connect(service.rootFile), floor: connect(service.rootFile), gated: connect(service.rootFile) };
+  const clients = {
+    plain: connect(service.rootFile),
+    floor: connect(service.rootFile),
+    gated: connect(service.rootFile),
+  };
   try {
     const quiet = { log: (_line: string) => undefined };
     const platform = {
       opener: { open: () => Promise.resolve(true) },
       uri: rfc3986UriParser,
-      uncaught: { report: (error: unknown) => { throw error; } },
+      uncaught: {
+        report: (error: unknown) => {
+          throw error;
+        },
+      },
     };
     let finished = 0;
     const pane = await CdpWebPane.prepare(clients.gated.connection, true);
-    await pane.open(SETTINGS, {
-      paneCreated: () => undefined,
-      decideNavigation: (attempt) => decideNavigation(platform, attempt),
-      pageStarted: (address) => quiet.log(address),
-      loadProgress: (percent) => quiet.log(String(percent)),
-      pageFinished: () => {
-        finished += 1;
-        return Promise.resolve();
+    await pane.open(
+      SETTINGS,
+      {
+        paneCreated: () => undefined,
+        decideNavigation: (attempt) => decideNavigation(platform, attempt),
+        pageStarted: (address) => quiet.log(address),
+        loadProgress: (percent) => quiet.log(String(percent)),
+        pageFinished: () => {
+          finished += 1;
+          return Promise.resolve();
+        },
       },
-    }, { onBackKey: () => undefined, onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined,
-      onRendererLost: (line) => { throw new Error(line); } });
+      {
+        onBackKey: () => undefined,
+        onDiagnostic: (error) => {
+          throw error;
+        },
+        onWindowClosed: () => undefined,
+        onRendererLost: (line) => {
+          throw new Error(line);
+        },
+      },
+    );
     const plainPage = await observer(clients.plain.connection);
     await phoneWindow(plainPage);
     const floorPage = await observer(clients.floor.connection);
@@ -168,13 +203,22 @@ export async function runPageLoadBench(): Promise<void> {
         { label: 'loopback', figures: await measure(pages, service.origin, () => finished) },
         { label: `${DELAY_MS} ms before each answer`, figures: await measure(pages, relay.origin, () => finished) },
       ];
-      console.log(`page load, median of ${ROUNDS}, ms: with the navigation gate and hooks / without / request interception alone`);
-      for (const { label, figures: { gated, plain, floor } } of rows) {
-        console.log(`  ${label}: ${gated.toFixed(1)} / ${plain.toFixed(1)} / ${floor.toFixed(1)}; ` +
-          `ratio with / without ${(gated / plain).toFixed(3)}, interception alone / without ${(floor / plain).toFixed(3)}`);
+      console.log(
+        `page load, median of ${ROUNDS}, ms: with the navigation gate and hooks / without / request interception alone`,
+      );
+      for (const {
+        label,
+        figures: { gated, plain, floor },
+      } of rows) {
+        console.log(
+          `  ${label}: ${gated.toFixed(1)} / ${plain.toFixed(1)} / ${floor.toFixed(1)}; ` +
+            `ratio with / without ${(gated / plain).toFixed(3)}, interception alone / without ${(floor / plain).toFixed(3)}`,
+        );
       }
-      console.log(`  ratio with / without: loopback ${(rows[0]!.figures.gated / rows[0]!.figures.plain).toFixed(3)}, ` +
-        `${DELAY_MS} ms per answer ${(rows[1]!.figures.gated / rows[1]!.figures.plain).toFixed(3)}`);
+      console.log(
+        `  ratio with / without: loopback ${(rows[0]!.figures.gated / rows[0]!.figures.plain).toFixed(3)}, ` +
+          `${DELAY_MS} ms per answer ${(rows[1]!.figures.gated / rows[1]!.figures.plain).toFixed(3)}`,
+      );
     } finally {
       await relay.close();
     }

@@ -12,12 +12,13 @@ const ROUNDS = 60;
 const WARM_UP = 5;
 const REMOTE = 'window.remoteReady = document.title.length + onWheell;';
 
-
 const ca = await createLocalCa();
 const site = await startHttpsServer(await ca.issue(['localhost']), 'localhost');
 site.route('/page.html', (_request, response) => {
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  response.end('<!doctype html><title>bench</title><meta name="viewport" content="width=device-width"><p>A small page.</p>');
+  response.end(
+    '<!doctype html><title>bench</title><meta name="viewport" content="width=device-width"><p>A small page.</p>',
+  );
 });
 const chromium = await launchChromium(ca);
 try {

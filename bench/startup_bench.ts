@@ -16,13 +16,14 @@ import { median } from './median.js';
 const ROUNDS = 9;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-
 /** The start script's command line, as npm runs it but without npm's own start-up. */
 function startScriptCommand(): string[] {
   const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
   const [program, ...words] = scripts.start.split(/\s+/);
   if (program !== 'node' || words.some((word) => /[&|;<>$`'"]/.test(word))) {
-    throw new Error(`The start script is no plain node command line, which this benchmark runs directly: ${scripts.start}`);
+    throw new Error(
+      `The start script is no plain node command line, which this benchmark runs directly: ${scripts.start}`,
+    );
   }
   return [process.execPath, ...words];
 }
@@ -52,7 +53,12 @@ function rawCdp(transport: PipeTransport) {
   const waiting = new Map<number, (result: Record<string, unknown>) => void>();
   const listeners: Array<(method: string, params: unknown) => void> = [];
   transport.onmessage = (message) => {
-    const parsed = JSON.parse(message) as { id?: number; result?: Record<string, unknown>; method?: string; params?: unknown };
+    const parsed = JSON.parse(message) as {
+      id?: number;
+      result?: Record<string, unknown>;
+      method?: string;
+      params?: unknown;
+    };
     if (parsed.id !== undefined) waiting.get(parsed.id)?.(parsed.result ?? {});
     else if (parsed.method) for (const listener of listeners) listener(parsed.method, parsed.params);
   };
@@ -77,15 +83,21 @@ async function bareBrowserProcess(url: string, caFile: string): Promise<void> {
     // The load event of the page asked for, not that of the window's start
     // page, which may still be loading when the page session is enabled.
     let committed = false;
-    const loaded = new Promise<void>((resolve) => cdp.on((method, params) => {
-      const frame = (params as { frame?: { url?: string; parentId?: string } } | undefined)?.frame;
-      if (method === 'Page.frameNavigated' && frame?.parentId === undefined && frame?.url === url) committed = true;
-      if (method === 'Page.loadEventFired' && committed) resolve();
-    }));
-    const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: Array<{ targetId: string; type: string }> };
+    const loaded = new Promise<void>((resolve) =>
+      cdp.on((method, params) => {
+        const frame = (params as { frame?: { url?: string; parentId?: string } } | undefined)?.frame;
+        if (method === 'Page.frameNavigated' && frame?.parentId === undefined && frame?.url === url) committed = true;
+        if (method === 'Page.loadEventFired' && committed) resolve();
+      }),
+    );
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: Array<{ targetId: string; type: string }>;
+    };
     const page = targetInfos.find((t) => t.type === 'page');
     if (!page) throw new Error('no page target');
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true }) as { sessionId: string };
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+      sessionId: string;
+    };
     await cdp.send('Page.enable', {}, sessionId);
     await cdp.send('Page.navigate', { url }, sessionId);
     await loaded;
@@ -97,7 +109,9 @@ async function bareBrowserProcess(url: string, caFile: string): Promise<void> {
 
 async function bareStartup(caFile: string, url: string): Promise<number> {
   const start = performance.now();
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--bare', url, caFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--bare', url, caFile], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const elapsed = await new Promise<number>((resolve, reject) => {
     child.stdout.setEncoding('utf8');
@@ -115,19 +129,24 @@ async function exchange(url: string, rootPem: string): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const agent = new https.Agent({ ca: rootPem });
-    https.get(url, { agent }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        agent.destroy();
-        resolve(performance.now() - start);
-      });
-    }).on('error', reject);
+    https
+      .get(url, { agent }, (response) => {
+        response.resume();
+        response.on('end', () => {
+          agent.destroy();
+          resolve(performance.now() - start);
+        });
+      })
+      .on('error', reject);
   });
 }
 
 export async function runStartupBench(): Promise<void> {
-  const [{ CLI, demoArgs, writeDemoAssets }, { startLocalService }, { readFile, rm }] =
-    await Promise.all([import('../demo/run_demo.js'), import('../service/local_service.js'), import('node:fs/promises')]);
+  const [{ CLI, demoArgs, writeDemoAssets }, { startLocalService }, { readFile, rm }] = await Promise.all([
+    import('../demo/run_demo.js'),
+    import('../service/local_service.js'),
+    import('node:fs/promises'),
+  ]);
   const service: LocalService = await startLocalService();
   const assets = await writeDemoAssets(service);
   const rootPem = await readFile(service.rootFile, 'utf8');
@@ -153,11 +172,15 @@ export async function runStartupBench(): Promise<void> {
     const s = median(script);
     const b = median(bare);
     const e = median(exchanges);
-    console.log(`start-up, median of ${ROUNDS}: app ${a.toFixed(0)} ms to the first page finished; ` +
-      `start script (${scriptCommand.slice(1).join(' ')}) ${s.toFixed(0)} ms; ` +
-      `bare Chromium (own process) ${b.toFixed(0)} ms to its load event; remote-settings exchange ${e.toFixed(1)} ms`);
-    console.log(`  ratio app / bare browser: ${(a / b).toFixed(3)}; app / (bare browser + exchange): ${(a / (b + e)).toFixed(3)}; ` +
-      `start script / bare browser: ${(s / b).toFixed(3)}`);
+    console.log(
+      `start-up, median of ${ROUNDS}: app ${a.toFixed(0)} ms to the first page finished; ` +
+        `start script (${scriptCommand.slice(1).join(' ')}) ${s.toFixed(0)} ms; ` +
+        `bare Chromium (own process) ${b.toFixed(0)} ms to its load event; remote-settings exchange ${e.toFixed(1)} ms`,
+    );
+    console.log(
+      `  ratio app / bare browser: ${(a / b).toFixed(3)}; app / (bare browser + exchange): ${(a / (b + e)).toFixed(3)}; ` +
+        `start script / bare browser: ${(s / b).toFixed(3)}`,
+    );
   } finally {
     await service.close();
     await rm(assets, { recursive: true, force: true });

@@ -18,7 +18,9 @@ async function runDemo(): Promise<number> {
   const assets = await writeDemoAssets(service);
   process.stderr.write(`[service] ${service.origin}/ (root trusted only by this app run)\n`);
   try {
-    const child = spawn(process.execPath, [CLI, ...demoArgs(service, assets), ...process.argv.slice(2)], { stdio: 'inherit' });
+    const child = spawn(process.execPath, [CLI, ...demoArgs(service, assets), ...process.argv.slice(2)], {
+      stdio: 'inherit',
+    });
     // The app ends on its own terms and the service's folders go after it.
     const stop = () => child.kill('SIGTERM');
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
@@ -31,8 +33,11 @@ async function runDemo(): Promise<number> {
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  runDemo().then((code) => process.exit(code), (error: unknown) => {
-    process.stderr.write(`The demo could not start: ${errorText(error)}\n`);
-    process.exit(1);
-  });
+  runDemo().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`The demo could not start: ${errorText(error)}\n`);
+      process.exit(1);
+    },
+  );
 }

@@ -29,7 +29,8 @@ function fail(message) {
 function run(command, args, cwd) {
   const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
   if (result.error) fail(`${command} ${args.join(' ')} could not be run in ${cwd}: ${result.error.message}`);
-  if (result.status !== 0) fail(`${command} ${args.join(' ')} failed in ${cwd} (status ${String(result.status ?? result.signal)})`);
+  if (result.status !== 0)
+    fail(`${command} ${args.join(' ')} failed in ${cwd} (status ${String(result.status ?? result.signal)})`);
 }
 
 function mtime(file) {

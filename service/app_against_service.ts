@@ -23,8 +23,14 @@ export function demoArgs(service: Pick<LocalService, 'rootFile' | 'host'>, asset
  * packaged configuration and the host's default app-open host name the
  * default port; any other port needs assets of its own.
  */
-export function startCommand(service: Pick<LocalService, 'port' | 'rootFile' | 'host'>, assetsDir: string | undefined): string {
-  const args = service.port === DEFAULT_PORT || assetsDir === undefined ? ['--ca', service.rootFile] : demoArgs(service, assetsDir);
+export function startCommand(
+  service: Pick<LocalService, 'port' | 'rootFile' | 'host'>,
+  assetsDir: string | undefined,
+): string {
+  const args =
+    service.port === DEFAULT_PORT || assetsDir === undefined
+      ? ['--ca', service.rootFile]
+      : demoArgs(service, assetsDir);
   return `npm start -- ${args.map(shellWord).join(' ')}`;
 }
 

@@ -39,7 +39,8 @@ function readPort(): number {
     process.exit(0);
   }
   const port = Number(values.port);
-  if (!/^\d+$/.test(values.port) || port > 65535) usage(`--port needs a port number from 0 to 65535, not ${JSON.stringify(values.port)}`);
+  if (!/^\d+$/.test(values.port) || port > 65535)
+    usage(`--port needs a port number from 0 to 65535, not ${JSON.stringify(values.port)}`);
   return port;
 }
 
@@ -53,7 +54,9 @@ async function runService(): Promise<void> {
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    process.stderr.write(`Port ${port} is in use (is the service already running?). Pick another with: npm run service -- --port N\n`);
+    process.stderr.write(
+      `Port ${port} is in use (is the service already running?). Pick another with: npm run service -- --port N\n`,
+    );
     process.exit(1);
   }
   const assets = service.port === DEFAULT_PORT ? undefined : await writeDemoAssets(service);

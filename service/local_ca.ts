@@ -28,7 +28,9 @@ async function openssl(args: string[]): Promise<void> {
   try {
     await run('openssl', args);
   } catch (error) {
-    throw new Error(`openssl ${args[0] ?? ''} failed: ${(error as Error).message}. Install it with: apt-get install openssl`);
+    throw new Error(
+      `openssl ${args[0] ?? ''} failed: ${(error as Error).message}. Install it with: apt-get install openssl`,
+    );
   }
 }
 
@@ -38,9 +40,27 @@ export async function createLocalCa(): Promise<LocalCa> {
   const dir = await mkdtemp(join(tmpdir(), 'local-ca-'));
   const rootKey = join(dir, 'root.key');
   const rootFile = join(dir, 'root.pem');
-  await openssl(['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', rootKey, '-out', rootFile, '-days', '2', '-subj', '/CN=Local test root ' + process.pid,
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  await openssl([
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    rootKey,
+    '-out',
+    rootFile,
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Local test root ' + process.pid,
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
   const rootPem = await readFile(rootFile, 'utf8');
   let serial = 0;
 
@@ -51,11 +71,42 @@ export async function createLocalCa(): Promise<LocalCa> {
       serial += 1;
       const base = join(dir, `leaf${serial}`);
       const san = names.map((n) => (IP.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
-      await writeFile(`${base}.ext`, `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`);
-      await openssl(['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-        '-keyout', `${base}.key`, '-out', `${base}.csr`, '-subj', `/CN=${names[0] ?? 'localhost'}`]);
-      await openssl(['x509', '-req', '-in', `${base}.csr`, '-CA', rootFile, '-CAkey', rootKey,
-        '-set_serial', String(1000 + serial), '-days', '2', '-extfile', `${base}.ext`, '-out', `${base}.pem`]);
+      await writeFile(
+        `${base}.ext`,
+        `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`,
+      );
+      await openssl([
+        'req',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        `${base}.key`,
+        '-out',
+        `${base}.csr`,
+        '-subj',
+        `/CN=${names[0] ?? 'localhost'}`,
+      ]);
+      await openssl([
+        'x509',
+        '-req',
+        '-in',
+        `${base}.csr`,
+        '-CA',
+        rootFile,
+        '-CAkey',
+        rootKey,
+        '-set_serial',
+        String(1000 + serial),
+        '-days',
+        '2',
+        '-extfile',
+        `${base}.ext`,
+        '-out',
+        `${base}.pem`,
+      ]);
       return { certPem: await readFile(`${base}.pem`, 'utf8'), keyPem: await readFile(`${base}.key`, 'utf8') };
     },
     async dispose() {

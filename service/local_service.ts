@@ -142,10 +142,12 @@ export async function startLocalService(options: ServiceOptions = {}): Promise<L
         return settingsRequests;
       },
       async close() {
-        await Promise.all(servers.map((server) => {
-          server.closeAllConnections();
-          return new Promise<void>((done) => server.close(() => done()));
-        }));
+        await Promise.all(
+          servers.map((server) => {
+            server.closeAllConnections();
+            return new Promise<void>((done) => server.close(() => done()));
+          }),
+        );
         await ca.dispose();
       },
     };

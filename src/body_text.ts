@@ -7,13 +7,20 @@ export type Charset = 'UTF-8' | 'US-ASCII' | 'ISO-8859-1';
 /** A Content-Type field that is no media type; the body cannot be read by it. */
 export class MalformedContentTypeError extends AppError {
   constructor(readonly value: string) {
-    super('MalformedContentTypeError', `Content-Type ${JSON.stringify(value)} is not a media type (type/subtype, then "; name=value" parameters)`);
+    super(
+      'MalformedContentTypeError',
+      `Content-Type ${JSON.stringify(value)} is not a media type (type/subtype, then "; name=value" parameters)`,
+    );
   }
 }
 
 /** Bytes that are not valid in the charset they are decoded by. */
 export class InvalidTextError extends AppError {
-  constructor(readonly charset: Charset, readonly offset: number, what: string) {
+  constructor(
+    readonly charset: Charset,
+    readonly offset: number,
+    what: string,
+  ) {
     super('InvalidTextError', `${what} is not valid ${charset}: bad byte sequence at byte ${offset}`);
   }
 }
@@ -22,10 +29,30 @@ export class InvalidTextError extends AppError {
 // "ascii", which servers commonly send for US-ASCII.
 const CHARSETS = new Map<string, Charset>([
   ...['utf-8', 'csutf8'].map((n) => [n, 'UTF-8'] as const),
-  ...['ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us',
-    'ibm367', 'cp367', 'csascii', 'ascii'].map((n) => [n, 'US-ASCII'] as const),
-  ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819',
-    'csisolatin1'].map((n) => [n, 'ISO-8859-1'] as const),
+  ...[
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+    'ascii',
+  ].map((n) => [n, 'US-ASCII'] as const),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((n) => [n, 'ISO-8859-1'] as const),
 ]);
 
 // RFC 9110 media type; obs-text (0x80-0xFF) is allowed in quoted strings

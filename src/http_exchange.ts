@@ -44,7 +44,11 @@ export interface ExchangeDeps {
 }
 
 /** One GET of `address` with its redirects, on a client made and closed for it. */
-export async function runExchange(deps: ExchangeDeps, address: string, options: ExchangeOptions = {}): Promise<FinalResponse> {
+export async function runExchange(
+  deps: ExchangeDeps,
+  address: string,
+  options: ExchangeOptions = {},
+): Promise<FinalResponse> {
   const timeLimitMs = options.timeLimitMs ?? EXCHANGE_TIME_LIMIT_MS;
   const maxBodyBytes = options.maxBodyBytes ?? BODY_SIZE_LIMIT_BYTES;
   const controller = new AbortController();
@@ -59,7 +63,9 @@ export async function runExchange(deps: ExchangeDeps, address: string, options: 
     }, timeLimitMs);
   });
   const client = deps.http.createClient();
-  const hops = followRedirects(deps.uri, address, (url) => client.get(url, { signal: controller.signal, maxBodyBytes }));
+  const hops = followRedirects(deps.uri, address, (url) =>
+    client.get(url, { signal: controller.signal, maxBodyBytes }),
+  );
   // Whichever loses the race rejects later (time up, or the client closed
   // under the hops); that rejection is expected and has no one to tell.
   timeUp.catch(() => undefined);
@@ -72,7 +78,11 @@ export async function runExchange(deps: ExchangeDeps, address: string, options: 
   }
 }
 
-async function followRedirects(uri: UriParser, address: string, get: (url: string) => Promise<HttpHop>): Promise<FinalResponse> {
+async function followRedirects(
+  uri: UriParser,
+  address: string,
+  get: (url: string) => Promise<HttpHop>,
+): Promise<FinalResponse> {
   const redirectedTo = new Set<string>();
   let current = address;
   let httpsThroughout = true;
@@ -100,7 +110,9 @@ function checkRequestable(uri: UriParser, address: string): 'http' | 'https' {
   const parsed = uri.parse(address);
   const scheme = parsed.scheme.toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') {
-    throw new HttpExchangeError(`Unsupported scheme "${parsed.scheme}" in ${address}: only http and https addresses can be requested`);
+    throw new HttpExchangeError(
+      `Unsupported scheme "${parsed.scheme}" in ${address}: only http and https addresses can be requested`,
+    );
   }
   if (parsed.host === '') throw new HttpExchangeError(`No host in ${address}: an http or https address needs one`);
   return scheme;

@@ -52,8 +52,10 @@ function initialAddressProblem(platform: Pick<Platform, 'uri'>, address: string)
     return `"url" is ${JSON.stringify(address)}, which the app cannot show; ${fix}`;
   }
   if (sendsOutside(address)) {
-    return `"url" is ${JSON.stringify(address)}, which the app's navigation policy opens outside the app ` +
-      `(it has neither "http:" nor "https:", or it has "/release/" or "/downloads/"); ${fix}`;
+    return (
+      `"url" is ${JSON.stringify(address)}, which the app's navigation policy opens outside the app ` +
+      `(it has neither "http:" nor "https:", or it has "/release/" or "/downloads/"); ${fix}`
+    );
   }
   return undefined;
 }

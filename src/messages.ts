@@ -4,7 +4,10 @@ import type { Platform } from './platform/index.js';
 
 export class TimeZoneQueryError extends AppError {
   constructor(answer: unknown) {
-    super('TimeZoneQueryError', `The time-zone query answered ${answer === undefined ? 'without a value' : `with a ${answer === null ? 'null' : typeof answer}, not a text`}`);
+    super(
+      'TimeZoneQueryError',
+      `The time-zone query answered ${answer === undefined ? 'without a value' : `with a ${answer === null ? 'null' : typeof answer}, not a text`}`,
+    );
   }
 }
 

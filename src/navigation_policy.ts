@@ -21,6 +21,8 @@ export function decideNavigation(
 
 /** Whether the policy hands the address to the device rather than let it load in the pane. */
 export function sendsOutside(address: string): boolean {
-  return !WEB_MARKERS.some((marker) => address.includes(marker)) ||
-    EXTERNAL_MARKERS.some((marker) => address.includes(marker));
+  return (
+    !WEB_MARKERS.some((marker) => address.includes(marker)) ||
+    EXTERNAL_MARKERS.some((marker) => address.includes(marker))
+  );
 }

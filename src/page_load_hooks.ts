@@ -27,13 +27,18 @@ export class PageLoadHooks {
   async pageFinished(address: string): Promise<void> {
     this.console.log('Page finished loading: ' + address);
     const controller = this.readController();
-    const script = composePageScript(this.fixedScript, textValue(this.config, 'cert'), textValue(this.config, 'javascript'));
+    const script = composePageScript(
+      this.fixedScript,
+      textValue(this.config, 'cert'),
+      textValue(this.config, 'javascript'),
+    );
     await controller.runScript(script);
   }
 }
 
 function textValue(config: AppConfig, key: string): string {
   const value: unknown = config.get(key);
-  if (typeof value !== 'string') throw new TypeError(`AppConfig value "${key}" is ${value === undefined ? 'absent' : 'not a text'}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`AppConfig value "${key}" is ${value === undefined ? 'absent' : 'not a text'}`);
   return value;
 }

@@ -11,7 +11,8 @@ export interface PageScriptParts {
 
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const DOTTED_DIGITS = /^[0-9.]+$/;
-const IPV4 = /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+const IPV4 =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
 const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 
 function isHostName(text: string): boolean {
@@ -47,11 +48,13 @@ function validateAppOpenHost(appOpenHost: string): string {
   const port = match?.[2];
   const hostOk = host.startsWith('[')
     ? isIpv6(host.slice(1, -1))
-    : DOTTED_DIGITS.test(host) ? IPV4.test(host) : isHostName(host);
+    : DOTTED_DIGITS.test(host)
+      ? IPV4.test(host)
+      : isHostName(host);
   if (!match || !hostOk || (port !== undefined && !isPort(port))) {
     throw new Error(
       `App-open host ${JSON.stringify(appOpenHost)} is not host[:port] with a plain host name, ` +
-      'an IPv4 address or a bracketed IPv6 address, and a port from 1 to 65535; fix the build setting appOpenHost.',
+        'an IPv4 address or a bracketed IPv6 address, and a port from 1 to 65535; fix the build setting appOpenHost.',
     );
   }
   return appOpenHost;
@@ -135,8 +138,10 @@ const NEEDS_ESCAPE = /['\\\n\r\u2028\u2029\ud800-\udfff]/gu;
  * cert itself: configuration text must never become script code.
  */
 export function escapeCertForScript(cert: string): string {
-  return cert.replace(NEEDS_ESCAPE, (ch) =>
-    SHORT_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return cert.replace(
+    NEEDS_ESCAPE,
+    (ch) => SHORT_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 export function composePageScript(parts: PageScriptParts, cert: string, javascript: string): string {

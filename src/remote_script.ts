@@ -29,11 +29,15 @@ export function remoteScriptOf(body: Uint8Array): string {
     throw new RemoteSettingsError(`The remote-settings answer must be a JSON array, but it is ${kindOf(value)}`);
   }
   if (value.length < 2) {
-    throw new RemoteSettingsError(`The remote-settings answer must be an array of at least two elements, but it has ${value.length}`);
+    throw new RemoteSettingsError(
+      `The remote-settings answer must be an array of at least two elements, but it has ${value.length}`,
+    );
   }
   const settings: unknown = value[1];
   if (kindOf(settings) !== 'an object') {
-    throw new RemoteSettingsError(`Element 1 of the remote-settings answer must be a JSON object, but it is ${kindOf(settings)}`);
+    throw new RemoteSettingsError(
+      `Element 1 of the remote-settings answer must be a JSON object, but it is ${kindOf(settings)}`,
+    );
   }
   const members = settings as Record<string, unknown>;
   return textForm(Object.hasOwn(members, 'javascript') ? members['javascript'] : null);

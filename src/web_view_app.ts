@@ -58,7 +58,12 @@ export class _WebViewState implements ScreenState {
   ) {
     platform.console.log('_WebViewState');
     const readController = () => this.controller;
-    const hooks = new PageLoadHooks(config, readController, pageScriptParts(platform.build.appOpenHost), platform.console);
+    const hooks = new PageLoadHooks(
+      config,
+      readController,
+      pageScriptParts(platform.build.appOpenHost),
+      platform.console,
+    );
     const backKey = new BackKeyHandler(readController, platform.console, platform.uncaught);
 
     this.settings = paneSettings(config.get('url') ?? null);

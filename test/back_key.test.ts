@@ -3,7 +3,13 @@ import { test } from 'node:test';
 import { BackKeyHandler } from '../src/back_key.js';
 import { UnsetFieldError } from '../src/errors.js';
 import type { WebPaneController } from '../src/platform/index.js';
-import { RecordingConsole, RecordingUncaught, ScriptedController, settle, type PaneScript } from './support/scripted.js';
+import {
+  RecordingConsole,
+  RecordingUncaught,
+  ScriptedController,
+  settle,
+  type PaneScript,
+} from './support/scripted.js';
 
 function handlerFor(controller: WebPaneController | undefined) {
   const console = new RecordingConsole();
@@ -17,15 +23,35 @@ function handlerFor(controller: WebPaneController | undefined) {
 
 const walks: Array<{ name: string; pane: PaneScript; leave: boolean; lines: string[]; stepBack: boolean }> = [
   { name: 'first page', pane: { back: false }, leave: true, lines: ['getScrollY:  0'], stepBack: false },
-  { name: 'first page with forward history, scrolled', pane: { back: false, forward: true, scroll: [40, 41] }, leave: true,
-    lines: ['canGoForward', 'getScrollY:  40', 'getScrollY:  41'], stepBack: false },
+  {
+    name: 'first page with forward history, scrolled',
+    pane: { back: false, forward: true, scroll: [40, 41] },
+    leave: true,
+    lines: ['canGoForward', 'getScrollY:  40', 'getScrollY:  41'],
+    stepBack: false,
+  },
   { name: 'earlier page', pane: { back: true }, leave: false, lines: ['getScrollY:  0'], stepBack: true },
-  { name: 'forward page only adds canGoForward', pane: { back: true, forward: true }, leave: false,
-    lines: ['canGoForward', 'getScrollY:  0'], stepBack: true },
-  { name: 'scrolled page gives two lines', pane: { back: true, scroll: [120, 118] }, leave: false,
-    lines: ['getScrollY:  120', 'getScrollY:  118'], stepBack: true },
-  { name: 'second answer 0 gives one line', pane: { back: true, scroll: [5, 0] }, leave: false,
-    lines: ['getScrollY:  5'], stepBack: true },
+  {
+    name: 'forward page only adds canGoForward',
+    pane: { back: true, forward: true },
+    leave: false,
+    lines: ['canGoForward', 'getScrollY:  0'],
+    stepBack: true,
+  },
+  {
+    name: 'scrolled page gives two lines',
+    pane: { back: true, scroll: [120, 118] },
+    leave: false,
+    lines: ['getScrollY:  120', 'getScrollY:  118'],
+    stepBack: true,
+  },
+  {
+    name: 'second answer 0 gives one line',
+    pane: { back: true, scroll: [5, 0] },
+    leave: false,
+    lines: ['getScrollY:  5'],
+    stepBack: true,
+  },
 ];
 
 test('back key walks the history', async () => {
@@ -34,7 +60,11 @@ test('back key walks the history', async () => {
     const { handler, console, uncaught } = handlerFor(pane);
     assert.equal(await handler.onBackPressed(), walk.leave, walk.name);
     assert.deepEqual(console.lines, walk.lines, walk.name);
-    assert.deepEqual(pane.calls, ['hasForwardEntry', 'scrollOffsetY', 'scrollOffsetY', 'hasBackEntry', ...(walk.stepBack ? ['stepBack'] : [])], walk.name);
+    assert.deepEqual(
+      pane.calls,
+      ['hasForwardEntry', 'scrollOffsetY', 'scrollOffsetY', 'hasBackEntry', ...(walk.stepBack ? ['stepBack'] : [])],
+      walk.name,
+    );
     assert.deepEqual(uncaught.errors, [], walk.name);
   }
 });

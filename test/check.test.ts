@@ -10,7 +10,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { createLocalCa, type LocalCa } from '../service/local_ca.js';
-import { answer, redirect, startHttpsServer, startTestServers, unusedPort, type TestServer, type TestServers } from './support/https_servers.js';
+import {
+  answer,
+  redirect,
+  startHttpsServer,
+  startTestServers,
+  unusedPort,
+  type TestServer,
+  type TestServers,
+} from './support/https_servers.js';
 
 const CLI = fileURLToPath(new URL('../hosts/check/cli.js', import.meta.url));
 const GOOD_SCRIPT = "document.body.classList.add('in-app');";
@@ -52,7 +60,9 @@ function endpoint(server: TestServer, cors: { options: boolean; post: boolean },
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       notices.push({ origin: request.headers.origin, body: Buffer.concat(chunks).toString('utf8') });
-      response.writeHead(200, { 'Content-Type': 'application/json', ...(cors.post ? corsFields(request) : {}) }).end('{"ok":true}');
+      response
+        .writeHead(200, { 'Content-Type': 'application/json', ...(cors.post ? corsFields(request) : {}) })
+        .end('{"ok":true}');
     });
   });
 }
@@ -84,7 +94,11 @@ void describe('npm run check', { timeout: 120_000 }, () => {
     folder = await mkdtemp(join(tmpdir(), 'check-test-'));
   });
   after(async () => {
-    await Promise.all([servers.close(), ...Object.values(endpoints).map((server) => server.close()), untrusted.close()]);
+    await Promise.all([
+      servers.close(),
+      ...Object.values(endpoints).map((server) => server.close()),
+      untrusted.close(),
+    ]);
     await otherCa.dispose();
     await rm(folder, { recursive: true, force: true });
   });
@@ -107,7 +121,10 @@ void describe('npm run check', { timeout: 120_000 }, () => {
   const site = () => servers.https.origin;
   const cases: Case[] = [
     {
-      name: 'good', script: GOOD_SCRIPT, status: 0, notices: 0,
+      name: 'good',
+      script: GOOD_SCRIPT,
+      status: 0,
+      notices: 0,
       lines: [
         /^Remote settings: passed: https:\/\/127\.0\.0\.1:\d+\/settings\/good answered with status 200 and a remote script of 38 characters$/,
         /^Remote script: passed: it compiles on its own and after the fixed page script$/,
@@ -116,32 +133,65 @@ void describe('npm run check', { timeout: 120_000 }, () => {
       ],
     },
     {
-      name: 'good-sending-a-notice', script: GOOD_SCRIPT, args: ['--send-notice'], status: 0, notices: 1,
-      lines: [/^App-open notice: passed: one notice sent: https:\/\/127\.0\.0\.1:\d+\/api\.php answered with status 200, readable by pages of https:\/\/127\.0\.0\.1:\d+, so the cookie lurvo_app_open is set/],
+      name: 'good-sending-a-notice',
+      script: GOOD_SCRIPT,
+      args: ['--send-notice'],
+      status: 0,
+      notices: 1,
+      lines: [
+        /^App-open notice: passed: one notice sent: https:\/\/127\.0\.0\.1:\d+\/api\.php answered with status 200, readable by pages of https:\/\/127\.0\.0\.1:\d+, so the cookie lurvo_app_open is set/,
+      ],
     },
     {
-      name: 'syntax-error', script: 'var n = 1;\nif (n) {\n  n = ;\n}', status: 1,
-      lines: [/^Remote script: FAILED: the remote script has a syntax error at line 3, column 7: Unexpected token ';'\. The whole page script then fails to run/],
+      name: 'syntax-error',
+      script: 'var n = 1;\nif (n) {\n  n = ;\n}',
+      status: 1,
+      lines: [
+        /^Remote script: FAILED: the remote script has a syntax error at line 3, column 7: Unexpected token ';'\. The whole page script then fails to run/,
+      ],
     },
     {
-      name: 'clash-with-the-fixed-script', script: "document.title = 'x';\nlet lurvo_app_open = 1;", status: 1,
-      lines: [/^Remote script: FAILED: the remote script compiles on its own but not after the fixed page script: at line 2, column 5 of the remote script: Identifier 'lurvo_app_open' has already been declared\./],
+      name: 'clash-with-the-fixed-script',
+      script: "document.title = 'x';\nlet lurvo_app_open = 1;",
+      status: 1,
+      lines: [
+        /^Remote script: FAILED: the remote script compiles on its own but not after the fixed page script: at line 2, column 5 of the remote script: Identifier 'lurvo_app_open' has already been declared\./,
+      ],
     },
     {
-      name: 'untrusted-start-address', script: GOOD_SCRIPT, status: 1,
+      name: 'untrusted-start-address',
+      script: GOOD_SCRIPT,
+      status: 1,
       config: (cert) => ({ url: `${untrusted.origin}/`, lurvo: site(), api: '/settings/', cert }),
-      lines: [/^Start address: FAILED: https:\/\/127\.0\.0\.1:\d+\/ could not be opened: the certificate of 127\.0\.0\.1:\d+ is not trusted \(UNABLE_TO_VERIFY_LEAF_SIGNATURE\)/],
+      lines: [
+        /^Start address: FAILED: https:\/\/127\.0\.0\.1:\d+\/ could not be opened: the certificate of 127\.0\.0\.1:\d+ is not trusted \(UNABLE_TO_VERIFY_LEAF_SIGNATURE\)/,
+      ],
     },
     {
-      name: 'endpoint-without-cors', script: GOOD_SCRIPT, endpoint: 'bare', args: ['--send-notice'], status: 1, notices: 0,
-      lines: [/^App-open notice: FAILED: https:\/\/127\.0\.0\.1:\d+\/api\.php gives pages of https:\/\/127\.0\.0\.1:\d+ no permission to read its answers: .* carries no Access-Control-Allow-Origin, so the page never sees its answer, the cookie lurvo_app_open is never set/],
+      name: 'endpoint-without-cors',
+      script: GOOD_SCRIPT,
+      endpoint: 'bare',
+      args: ['--send-notice'],
+      status: 1,
+      notices: 0,
+      lines: [
+        /^App-open notice: FAILED: https:\/\/127\.0\.0\.1:\d+\/api\.php gives pages of https:\/\/127\.0\.0\.1:\d+ no permission to read its answers: .* carries no Access-Control-Allow-Origin, so the page never sees its answer, the cookie lurvo_app_open is never set/,
+      ],
     },
     {
-      name: 'endpoint-without-cors-on-the-notice', script: GOOD_SCRIPT, endpoint: 'preflightOnly', args: ['--send-notice'], status: 1, notices: 1,
-      lines: [/^App-open notice: FAILED: https:\/\/127\.0\.0\.1:\d+\/api\.php answered the notice with status 200, but with no Access-Control-Allow-Origin, which does not let pages of https:\/\/127\.0\.0\.1:\d+ read it/],
+      name: 'endpoint-without-cors-on-the-notice',
+      script: GOOD_SCRIPT,
+      endpoint: 'preflightOnly',
+      args: ['--send-notice'],
+      status: 1,
+      notices: 1,
+      lines: [
+        /^App-open notice: FAILED: https:\/\/127\.0\.0\.1:\d+\/api\.php answered the notice with status 200, but with no Access-Control-Allow-Origin, which does not let pages of https:\/\/127\.0\.0\.1:\d+ read it/,
+      ],
     },
     {
-      name: 'unreachable-service', status: 1,
+      name: 'unreachable-service',
+      status: 1,
       config: (cert) => ({ url: `${site()}/home`, lurvo: `https://127.0.0.1:${deadPort}`, api: '/settings/', cert }),
       lines: [
         /^Error: .*ECONNREFUSED/,
@@ -151,20 +201,27 @@ void describe('npm run check', { timeout: 120_000 }, () => {
       ],
     },
     {
-      name: 'doubled-slash', status: 1,
+      name: 'doubled-slash',
+      status: 1,
       config: (cert) => ({ url: `${site()}/home`, lurvo: `${site()}/`, api: '/settings/', cert }),
-      lines: [/^Remote settings: FAILED: https:\/\/127\.0\.0\.1:\d+\/\/settings\/doubled-slash answered with status 404, but not with the remote settings .* Note: "lurvo" ends with "\/" and "api" begins with one, so the address holds "\/\/" there\.$/],
+      lines: [
+        /^Remote settings: FAILED: https:\/\/127\.0\.0\.1:\d+\/\/settings\/doubled-slash answered with status 404, but not with the remote settings .* Note: "lurvo" ends with "\/" and "api" begins with one, so the address holds "\/\/" there\.$/,
+      ],
     },
     {
-      name: 'http-service', status: 1,
+      name: 'http-service',
+      status: 1,
       config: (cert) => {
         servers.http.route(`/settings/${cert}`, answer(200, JSON.stringify([{}, { javascript: GOOD_SCRIPT }])));
         return { url: `${site()}/home`, lurvo: servers.http.origin, api: '/settings/', cert };
       },
-      lines: [/^Remote settings: FAILED: http:\/\/127\.0\.0\.1:\d+\/settings\/http-service is an http address, and the app takes the remote script only over https throughout/],
+      lines: [
+        /^Remote settings: FAILED: http:\/\/127\.0\.0\.1:\d+\/settings\/http-service is an http address, and the app takes the remote script only over https throughout/,
+      ],
     },
     {
-      name: 'no-cert', status: 2,
+      name: 'no-cert',
+      status: 2,
       config: () => ({ url: `${site()}/home`, lurvo: site(), api: '/settings/' }),
       lines: [/^Packaged configuration: FAILED: assets\/app_config\.json: "cert" is missing; it must be a text/],
     },
@@ -174,7 +231,10 @@ void describe('npm run check', { timeout: 120_000 }, () => {
     void it(c.name, async () => {
       const cert = c.name;
       if (c.script !== undefined) {
-        servers.https.route(`/settings/${cert}`, answer(200, JSON.stringify([{}, { javascript: c.script }]), { 'Content-Type': 'application/json' }));
+        servers.https.route(
+          `/settings/${cert}`,
+          answer(200, JSON.stringify([{}, { javascript: c.script }]), { 'Content-Type': 'application/json' }),
+        );
       }
       const assets = join(folder, c.name);
       await mkdir(assets);
@@ -184,11 +244,23 @@ void describe('npm run check', { timeout: 120_000 }, () => {
       const received = notices[c.endpoint ?? 'cors'];
       const before = received.length;
 
-      const run = await runCheck(['--assets', assets, '--ca', servers.ca.rootFile, '--app-open-host', hostOf(target), ...(c.args ?? [])]);
+      const run = await runCheck([
+        '--assets',
+        assets,
+        '--ca',
+        servers.ca.rootFile,
+        '--app-open-host',
+        hostOf(target),
+        ...(c.args ?? []),
+      ]);
 
       const shown = `stdout:\n${run.stdout}\nstderr:\n${run.stderr}`;
       assert.equal(run.status, c.status, shown);
-      for (const line of c.lines) assert.ok(run.lines.some((l) => line.test(l)), `no line matches ${String(line)}\n${shown}`);
+      for (const line of c.lines)
+        assert.ok(
+          run.lines.some((l) => line.test(l)),
+          `no line matches ${String(line)}\n${shown}`,
+        );
       if (c.notices !== undefined) assert.equal(received.length - before, c.notices, `notices received\n${shown}`);
       for (const notice of received.slice(before)) {
         assert.deepEqual(notice, { origin: site(), body: `lurvo_app_open=${cert}` });
@@ -197,11 +269,23 @@ void describe('npm run check', { timeout: 120_000 }, () => {
         // The log block as start-up prints it, ahead of the check lines.
         const block = run.lines.indexOf(`certConfig: ${cert}`);
         assert.equal(run.lines[0], 'getConfig', shown);
-        assert.deepEqual(run.lines.slice(block - 1, block + 5), [
-          '', `certConfig: ${cert}`, `confUrl: ${config.url as string}`, `lurvo: ${config.lurvo as string}`, 'api: /settings/',
-          `javascript: ${(c.script ?? '').split('\n')[0] ?? ''}`,
-        ], shown);
-        assert.equal(run.lines.filter((l) => /^[A-Z][a-z-]+( [a-z-]+)?: (passed|FAILED|not fully checked): /.test(l)).length, 4, shown);
+        assert.deepEqual(
+          run.lines.slice(block - 1, block + 5),
+          [
+            '',
+            `certConfig: ${cert}`,
+            `confUrl: ${config.url as string}`,
+            `lurvo: ${config.lurvo as string}`,
+            'api: /settings/',
+            `javascript: ${(c.script ?? '').split('\n')[0] ?? ''}`,
+          ],
+          shown,
+        );
+        assert.equal(
+          run.lines.filter((l) => /^[A-Z][a-z-]+( [a-z-]+)?: (passed|FAILED|not fully checked): /.test(l)).length,
+          4,
+          shown,
+        );
       }
     });
   }

@@ -4,7 +4,15 @@ import assert from 'node:assert/strict';
 import { chmod, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { assetsWith, DesktopRun, groupAlive, HostTmp, startHost, waitFor, type HostProcess } from './support/desktop_app.js';
+import {
+  assetsWith,
+  DesktopRun,
+  groupAlive,
+  HostTmp,
+  startHost,
+  waitFor,
+  type HostProcess,
+} from './support/desktop_app.js';
 
 /** Asserts that `expected` occur in `lines` in this order, each after the one before. */
 function assertInOrder(lines: readonly string[], expected: readonly (string | RegExp)[]): void {
@@ -55,7 +63,10 @@ test('the app shows the site, keeps to its rules and leaves on the back key', { 
   ]);
   assert.equal(service.settingsRequests, 1);
   // Nothing but the app's lines on standard output: each one is a line the app writes.
-  assert.ok(host.stdoutLines.every((line) => !/DevTools|chromium|ERROR:/i.test(line)), host.stdoutLines.join('\n'));
+  assert.ok(
+    host.stdoutLines.every((line) => !/DevTools|chromium|ERROR:/i.test(line)),
+    host.stdoutLines.join('\n'),
+  );
 
   const page = await run.page();
   assert.equal(await page.title(), 'Demo site');
@@ -72,8 +83,10 @@ test('the app shows the site, keeps to its rules and leaves on the back key', { 
   assert.deepEqual(run.opened(), [['mailto:hello@example.com'], [`${service.origin}/downloads/brochure.txt`]]);
   assert.equal(page.url(), home);
   assert.equal(await page.title(), 'Demo site');
-  assert.ok(!host.stdoutLines.slice(at).some((line) => line.startsWith('Page started loading: ')),
-    'a cancelled navigation started no page');
+  assert.ok(
+    !host.stdoutLines.slice(at).some((line) => line.startsWith('Page started loading: ')),
+    'a cancelled navigation started no page',
+  );
 
   // A followed link, then a new-window link that opens in the one pane.
   await page.tap('#popup');
@@ -86,7 +99,8 @@ test('the app shows the site, keeps to its rules and leaves on the back key', { 
   // A page's own script cannot press the back key; the person can.
   const beforeBack = at;
   await page.evaluate(() => {
-    for (const key of ['Escape', 'BrowserBack']) window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    for (const key of ['Escape', 'BrowserBack'])
+      window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
   });
   await page.keyboard.press('Escape');
   at = await pageLoaded(host, `${service.origin}/popup.html`, at);
@@ -98,7 +112,10 @@ test('the app shows the site, keeps to its rules and leaves on the back key', { 
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.up('Alt');
   at = await pageLoaded(host, home, at);
-  assert.ok(host.stdoutLines.slice(beforeBack, at).includes('canGoForward'), 'the pages left behind are forward entries');
+  assert.ok(
+    host.stdoutLines.slice(beforeBack, at).includes('canGoForward'),
+    'the pages left behind are forward entries',
+  );
 
   // The app-open notice goes out once the person has stayed on a page long enough.
   await waitFor('the app-open notice', () => service.appOpens.length >= 1, 20_000);
@@ -124,11 +141,16 @@ test('the app shows the site, keeps to its rules and leaves on the back key', { 
 const BROKEN_CONFIGS: ReadonlyArray<{ name: string; text: string | undefined; problem: RegExp }> = [
   { name: 'no packaged file', text: undefined, problem: /app_config\.json/ },
   { name: 'a JSON array', text: '[1, 2]', problem: /app_config\.json/ },
-  { name: 'no "cert" value', text: '{"url": "https://localhost:1/", "lurvo": "https://localhost:1", "api": "/s/"}', problem: /cert/ },
+  {
+    name: 'no "cert" value',
+    text: '{"url": "https://localhost:1/", "lurvo": "https://localhost:1", "api": "/s/"}',
+    problem: /cert/,
+  },
   {
     name: 'a javascript: first address',
     text: '{"url": "javascript:alert(1)//http:", "lurvo": "https://localhost:1", "api": "/s/", "cert": "c"}',
-    problem: /"url" is "javascript:alert\(1\)\/\/http:", which the app cannot show; it must be the http or https address/,
+    problem:
+      /"url" is "javascript:alert\(1\)\/\/http:", which the app cannot show; it must be the http or https address/,
   },
 ];
 
@@ -209,19 +231,29 @@ for (const [signal, status] of SIGNAL_ENDINGS) {
   });
 }
 
-test('a temporary folder deep enough to overflow a socket path still starts the browser, and is left empty', { timeout: 30_000 }, async (t) => {
-  const run = await DesktopRun.start({ deepTmp: true });
-  t.after(() => run.dispose());
-  await run.host.line(/^Page finished loading: /);
-  run.host.child.kill('SIGTERM');
-  assert.equal(await run.host.exitCode(), 143, run.host.stderr);
-  assert.deepEqual(run.tmp.left(), []);
-});
+test(
+  'a temporary folder deep enough to overflow a socket path still starts the browser, and is left empty',
+  { timeout: 30_000 },
+  async (t) => {
+    const run = await DesktopRun.start({ deepTmp: true });
+    t.after(() => run.dispose());
+    await run.host.line(/^Page finished loading: /);
+    run.host.child.kill('SIGTERM');
+    assert.equal(await run.host.exitCode(), 143, run.host.stderr);
+    assert.deepEqual(run.tmp.left(), []);
+  },
+);
 
 // Refused before anything starts: no browser, no configuration exchange, nothing made.
 const USAGE_ERRORS: ReadonlyArray<{ args: string[]; message: RegExp }> = [
-  { args: ['--app-open-host', 'localhost:8443/x'], message: /^--app-open-host needs host\[:port\].*not "localhost:8443\/x"$/m },
-  { args: ['--opener', '/nonexistent/opener --flag'], message: /^--opener: "\/nonexistent\/opener" was not found or cannot be run$/m },
+  {
+    args: ['--app-open-host', 'localhost:8443/x'],
+    message: /^--app-open-host needs host\[:port\].*not "localhost:8443\/x"$/m,
+  },
+  {
+    args: ['--opener', '/nonexistent/opener --flag'],
+    message: /^--opener: "\/nonexistent\/opener" was not found or cannot be run$/m,
+  },
   { args: ['--debug-port', '70000'], message: /^--debug-port needs a port from 1 to 65535, not "70000"$/m },
 ];
 
@@ -239,11 +271,14 @@ for (const { args, message } of USAGE_ERRORS) {
   });
 }
 
-test('a failed open is one line on standard error, without the opener\'s own output', { timeout: 60_000 }, async (t) => {
+test("a failed open is one line on standard error, without the opener's own output", { timeout: 60_000 }, async (t) => {
   const dir = await HostTmp.make();
   t.after(() => dir.dispose());
   const opener = join(dir.dir, 'noisy-opener');
-  await writeFile(opener, '#!/bin/sh\nfor i in 1 2 3 4 5 6 7 8 9 10; do echo "xdg-mime: no method available for opening $1" >&2; echo out; done\nexit 4\n');
+  await writeFile(
+    opener,
+    '#!/bin/sh\nfor i in 1 2 3 4 5 6 7 8 9 10; do echo "xdg-mime: no method available for opening $1" >&2; echo out; done\nexit 4\n',
+  );
   await chmod(opener, 0o755);
   const run = await DesktopRun.start({ opener });
   t.after(() => run.dispose());

@@ -59,18 +59,31 @@ test('the exit status is the answer, the address one argument that no shell read
   assert.deepEqual(diagnostics, []);
 });
 
-test('a no is one line that names the address and what to do, without the opener\'s own noise', async (t) => {
+test("a no is one line that names the address and what to do, without the opener's own noise", async (t) => {
   const no = script('for i in 1 2 3 4 5 6 7 8 9 10; do echo "xdg-mime: no method available for $1" >&2; done; exit 4');
   const { opener: open, diagnostics } = opener([no.command]);
   t.after(() => open.close());
   assert.equal(await open.open('tel:+15550100', false), false);
   assert.equal(diagnostics.length, 1);
-  assert.match(diagnostics[0] ?? '', /answered no \(exit status 4\) for "tel:\+15550100"; install a program for such addresses, or check the --opener command\.$/);
+  assert.match(
+    diagnostics[0] ?? '',
+    /answered no \(exit status 4\) for "tel:\+15550100"; install a program for such addresses, or check the --opener command\.$/,
+  );
 });
 
 const MISSING: ReadonlyArray<{ name: string; words: string[]; systemDefault: boolean; hint: RegExp }> = [
-  { name: 'the desktop\'s own opener', words: ['xdg-open'], systemDefault: true, hint: /xdg-open is not installed; install xdg-utils \(on Debian or Ubuntu: apt-get install xdg-utils\), or name an opener with --opener CMD\.$/ },
-  { name: 'a named opener removed since the start', words: [join(dir, 'gone')], systemDefault: false, hint: /gone is not installed; check the --opener command\.$/ },
+  {
+    name: "the desktop's own opener",
+    words: ['xdg-open'],
+    systemDefault: true,
+    hint: /xdg-open is not installed; install xdg-utils \(on Debian or Ubuntu: apt-get install xdg-utils\), or name an opener with --opener CMD\.$/,
+  },
+  {
+    name: 'a named opener removed since the start',
+    words: [join(dir, 'gone')],
+    systemDefault: false,
+    hint: /gone is not installed; check the --opener command\.$/,
+  },
 ];
 
 for (const { name, words, systemDefault, hint } of MISSING) {
@@ -94,7 +107,9 @@ test('an opener that does not answer in time is a no; it is ended with the app, 
   const hang = script('sleep 60 & echo $! >> "$LOG"; echo $$ >> "$LOG"; wait');
   const { opener: open, diagnostics } = opener([hang.command], { answerMs: 200 });
   assert.equal(await open.open('https://example.com/downloads/a.zip', true), false);
-  assert.deepEqual(diagnostics, [`The opener ${hang.command} gave no answer for "https://example.com/downloads/a.zip" within 0.2 s; counted as no.`]);
+  assert.deepEqual(diagnostics, [
+    `The opener ${hang.command} gave no answer for "https://example.com/downloads/a.zip" within 0.2 s; counted as no.`,
+  ]);
   await until('both processes recorded', () => lines(hang.log).length === 2);
   const pids = lines(hang.log).map(Number);
   assert.ok(pids.every(alive), 'still running after the no');
@@ -111,7 +126,9 @@ test('no more openers run at a time than the bound; a burst beyond it is a no an
   const refused = await Promise.all(answers.slice(3));
   assert.deepEqual(refused, Array(7).fill(false));
   await until('the three admitted openers running', () => lines(hang.log).length === 3);
-  assert.deepEqual(diagnostics, ['3 openers are still running; "mailto:3@example.com" and any more until one ends are not opened.']);
+  assert.deepEqual(diagnostics, [
+    '3 openers are still running; "mailto:3@example.com" and any more until one ends are not opened.',
+  ]);
   const pids = lines(hang.log).map(Number);
   await open.close();
   assert.deepEqual(await Promise.all(answers.slice(0, 3)), [false, false, false], 'unanswered ones are a no');
@@ -131,5 +148,9 @@ test('a slot freed by an opener that ended takes the next address', async (t) =>
   assert.equal(diagnostics.length, 1);
   await open.close();
   assert.equal(await slow, false);
-  assert.deepEqual(lines(quick.log), ['mailto:first@example.com', 'mailto:second@example.com', 'mailto:slow@example.com']);
+  assert.deepEqual(lines(quick.log), [
+    'mailto:first@example.com',
+    'mailto:second@example.com',
+    'mailto:slow@example.com',
+  ]);
 });

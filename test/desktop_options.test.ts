@@ -42,17 +42,28 @@ const ACCEPTED: ReadonlyArray<{ argv: string[]; env?: NodeJS.ProcessEnv; expect:
   { argv: ['--app-open-host', '[::1]:65535'], expect: { appOpenHost: '[::1]:65535' } },
   { argv: ['--debug-port', '9222'], expect: { debugPort: 9222 } },
   { argv: ['--opener', 'my-opener'], expect: { opener: [opener] } },
-  { argv: ['--opener', `"${opener}" --new-window 'two words'`], expect: { opener: [opener, '--new-window', 'two words'] } },
-  { argv: ['--assets', '/srv/assets', '--ca', '/srv/root.pem', '--headless'], expect: { assetsDir: '/srv/assets', caFile: '/srv/root.pem', headless: true } },
+  {
+    argv: ['--opener', `"${opener}" --new-window 'two words'`],
+    expect: { opener: [opener, '--new-window', 'two words'] },
+  },
+  {
+    argv: ['--assets', '/srv/assets', '--ca', '/srv/root.pem', '--headless'],
+    expect: { assetsDir: '/srv/assets', caFile: '/srv/root.pem', headless: true },
+  },
   { argv: [], env: { ...env, CHROMIUM_PATH: '/opt/chrome' }, expect: { chromium: '/opt/chrome' } },
-  { argv: ['--chromium', '/usr/bin/chromium'], env: { ...env, CHROMIUM_PATH: '/opt/chrome' }, expect: { chromium: '/usr/bin/chromium' } },
+  {
+    argv: ['--chromium', '/usr/bin/chromium'],
+    env: { ...env, CHROMIUM_PATH: '/opt/chrome' },
+    expect: { chromium: '/usr/bin/chromium' },
+  },
 ];
 
 for (const { argv, env: given, expect } of ACCEPTED) {
   test(`accepted: ${argv.join(' ') || '(CHROMIUM_PATH)'}`, () => {
     const options = parseHostOptions(argv, given ?? env);
     assert.ok(options);
-    for (const [key, value] of Object.entries(expect)) assert.deepEqual(options[key as keyof typeof options], value, key);
+    for (const [key, value] of Object.entries(expect))
+      assert.deepEqual(options[key as keyof typeof options], value, key);
   });
 }
 
@@ -65,7 +76,10 @@ const REFUSED: ReadonlyArray<{ argv: string[]; message: RegExp }> = [
   { argv: ['--app-open-host', ''], message: /^--app-open-host needs/ },
   { argv: ['--debug-port', '0'], message: /^--debug-port needs a port from 1 to 65535, not "0"/ },
   { argv: ['--debug-port', '9222x'], message: /^--debug-port needs a port/ },
-  { argv: ['--opener', '/nonexistent/opener'], message: /^--opener: "\/nonexistent\/opener" was not found or cannot be run/ },
+  {
+    argv: ['--opener', '/nonexistent/opener'],
+    message: /^--opener: "\/nonexistent\/opener" was not found or cannot be run/,
+  },
   { argv: ['--opener', 'no-such-opener --flag'], message: /^--opener: "no-such-opener" was not found on PATH/ },
   { argv: ['--opener', notExecutable], message: /^--opener: ".*plain-file" was not found or cannot be run/ },
   { argv: ['--opener', '   '], message: /^--opener needs a command/ },
@@ -76,13 +90,16 @@ const REFUSED: ReadonlyArray<{ argv: string[]; message: RegExp }> = [
 
 for (const { argv, message } of REFUSED) {
   test(`refused before anything starts: ${argv.join(' ')}`, () => {
-    assert.throws(() => parseHostOptions(argv, env), (error: unknown) => {
-      assert.ok(error instanceof UsageError);
-      assert.equal(error.name, 'UsageError');
-      assert.match(error.message, message);
-      assert.match(error.message, /\nRun with --help for the options\.$/);
-      return true;
-    });
+    assert.throws(
+      () => parseHostOptions(argv, env),
+      (error: unknown) => {
+        assert.ok(error instanceof UsageError);
+        assert.equal(error.name, 'UsageError');
+        assert.match(error.message, message);
+        assert.match(error.message, /\nRun with --help for the options\.$/);
+        return true;
+      },
+    );
   });
 }
 

@@ -47,7 +47,11 @@ let backKeys = 0;
 const policyPlatform = {
   opener: { open: (address: string) => (opened.push(address), Promise.resolve(true)) },
   uri: rfc3986UriParser,
-  uncaught: { report: (error: unknown) => { throw error; } },
+  uncaught: {
+    report: (error: unknown) => {
+      throw error;
+    },
+  },
 };
 
 before(async () => {
@@ -75,20 +79,32 @@ before(async () => {
   });
   connection = new Connection('pipe:', launched.transport, 0, 30_000);
   pane = await CdpWebPane.prepare(connection, true);
-  await pane.open({ ...SETTINGS, initialAddress: `${server.origin}/start.html` }, {
-    paneCreated: () => undefined,
-    decideNavigation: (attempt) => {
-      attempts.push(attempt);
-      return attempt.address.includes('refused') ? 'cancel' : decideNavigation(policyPlatform, attempt);
+  await pane.open(
+    { ...SETTINGS, initialAddress: `${server.origin}/start.html` },
+    {
+      paneCreated: () => undefined,
+      decideNavigation: (attempt) => {
+        attempts.push(attempt);
+        return attempt.address.includes('refused') ? 'cancel' : decideNavigation(policyPlatform, attempt);
+      },
+      pageStarted: (address) => started.push(address),
+      loadProgress: () => undefined,
+      pageFinished: (address) => {
+        finished.push(address);
+        return Promise.resolve();
+      },
     },
-    pageStarted: (address) => started.push(address),
-    loadProgress: () => undefined,
-    pageFinished: (address) => {
-      finished.push(address);
-      return Promise.resolve();
+    {
+      onBackKey: () => (backKeys += 1),
+      onDiagnostic: (error) => {
+        throw error;
+      },
+      onWindowClosed: () => undefined,
+      onRendererLost: (line) => {
+        throw new Error(line);
+      },
     },
-  }, { onBackKey: () => (backKeys += 1), onDiagnostic: (error) => { throw error; }, onWindowClosed: () => undefined,
-    onRendererLost: (line) => { throw new Error(line); } });
+  );
   await waitFor('the start page', () => finished.includes(`${server.origin}/start.html`));
 });
 
@@ -129,13 +145,19 @@ test('sub-frames are asked for as such, and a refused one is never requested', a
 
 test('each redirect hop is asked for before it is followed', async () => {
   const asked = await goTo('/hop1', () => finished.includes(`${origin()}/landing.html`));
-  assert.deepEqual(asked, ['/hop1', '/hop2', '/landing.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })));
+  assert.deepEqual(
+    asked,
+    ['/hop1', '/hop2', '/landing.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
+  );
 });
 
 test('a refused redirect hop is never requested and the page stays', async () => {
   const before = started.length;
   const asked = await goTo('/hop-away', () => attempts.some((a) => a.address.endsWith('/refused.html')));
-  assert.deepEqual(asked, ['/hop-away', '/refused.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })));
+  assert.deepEqual(
+    asked,
+    ['/hop-away', '/refused.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
+  );
   // The refusal has reached the browser once the page answers a script again.
   assert.equal(await pane.runScript('location.pathname'), '/landing.html');
   assert.equal(server.requestsTo('/refused.html').length, 0);
@@ -151,10 +173,13 @@ const FULL_FRAME = 'style="position:fixed;left:0;top:0;width:400px;height:400px;
 function routeAttacks(): void {
   const site = () => server.origin;
   server.route('/a1.html', html(`<p id="mark">site</p><iframe src="${other.origin}/a1-frame.html"></iframe>`));
-  other.route('/a1-frame.html', html(`<script>
+  other.route(
+    '/a1-frame.html',
+    html(`<script>
     window.open("javascript:fetch('${server.origin}/stolen?'+document.cookie);document.body.textContent='owned'//http:");
     window.open('data:text/html,<p>replaced</p>?http:');
-  </script>`));
+  </script>`),
+  );
   server.route('/a2.html', html('<p id="mark">site</p>'));
   server.route('/a2-flood.html', html('<p id="mark">flood</p>'));
   server.route('/a3.html', html('<p id="mark">site</p>'));
@@ -170,24 +195,52 @@ function routeAttacks(): void {
   server.route('/a4-mail', redirect('mailto:hello@example.com'));
   server.route('/a4-custom', redirect('web+app://open'));
   server.route('/a5.html', html('<p id="mark">site</p>'));
-  server.route('/a5-markup.html', html('<p id="mark">site</p><iframe src="data:text/html,<p>markup frame</p>"></iframe><iframe src="/a5-slow.html"></iframe>'));
+  server.route(
+    '/a5-markup.html',
+    html(
+      '<p id="mark">site</p><iframe src="data:text/html,<p>markup frame</p>"></iframe><iframe src="/a5-slow.html"></iframe>',
+    ),
+  );
   server.route('/a5-child.html', html('<p>child</p>'));
   // Still loading when the frame before it is refused: the page goes on loading.
-  server.route('/a5-slow.html', (request, response) => void pause(150).then(() => html('<p>slow</p>')(request, response)));
-  server.route('/a8.html', html(`<p id="mark">site</p><iframe name="cross" src="${otherSite()}/a8-frame.html"></iframe><iframe name="near" src="${other.origin}/a8-frame.html"></iframe><iframe name="own" src="/a5-child.html"></iframe>`));
+  server.route(
+    '/a5-slow.html',
+    (request, response) => void pause(150).then(() => html('<p>slow</p>')(request, response)),
+  );
+  server.route(
+    '/a8.html',
+    html(
+      `<p id="mark">site</p><iframe name="cross" src="${otherSite()}/a8-frame.html"></iframe><iframe name="near" src="${other.origin}/a8-frame.html"></iframe><iframe name="own" src="/a5-child.html"></iframe>`,
+    ),
+  );
   other.route('/a8-frame.html', html('<p>frame</p>'));
-  server.route('/a8-top.html', html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a8-top-frame.html"></iframe>`));
-  other.route('/a8-top-frame.html', html('<a href="about:blank" target="_top" style="display:block;height:100px">top</a>'));
-  server.route('/a6.html', html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a6-frame.html"></iframe>`));
-  other.route('/a6-frame.html', html(`<a id="mail" href="mailto:frame@example.com" style="display:block;height:100px">mail</a>
+  server.route(
+    '/a8-top.html',
+    html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a8-top-frame.html"></iframe>`),
+  );
+  other.route(
+    '/a8-top-frame.html',
+    html('<a href="about:blank" target="_top" style="display:block;height:100px">top</a>'),
+  );
+  server.route(
+    '/a6.html',
+    html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a6-frame.html"></iframe>`),
+  );
+  other.route(
+    '/a6-frame.html',
+    html(`<a id="mail" href="mailto:frame@example.com" style="display:block;height:100px">mail</a>
     <a id="blank" href="${server.origin}/a6-new.html" target="_blank" style="display:block;height:100px">new</a>
     <button id="open" style="display:block;height:100px" onclick="window.open('${server.origin}/a6-opened.html')">open</button>
-    <p style="height:100px">text</p>`));
+    <p style="height:100px">text</p>`),
+  );
   server.route('/a6-new.html', html('<p id="mark">new</p>'));
   server.route('/a6-opened.html', html('<p id="mark">opened</p>'));
-  server.route('/a7.html', html(`<script type="speculationrules">
+  server.route(
+    '/a7.html',
+    html(`<script type="speculationrules">
     {"prerender": [{"source": "list", "urls": ["/a7-next.html"]}], "prefetch": [{"source": "list", "urls": ["/a7-fetched.html"]}]}
-    </script><p id="mark">site</p>`));
+    </script><p id="mark">site</p>`),
+  );
   server.route('/a7-next.html', html('<p id="mark">next</p>'));
   server.route('/a7-fetched.html', html('<p id="mark">fetched</p>'));
   void site;
@@ -249,52 +302,107 @@ function clickLink(href: string): string {
 }
 
 const ATTACKS: readonly Attack[] = [
-  { name: 'a framed page opens javascript: and data: windows', page: '/a1.html', act: () => pause(0), opened: [], unrequested: ['/stolen'] },
+  {
+    name: 'a framed page opens javascript: and data: windows',
+    page: '/a1.html',
+    act: () => pause(0),
+    opened: [],
+    unrequested: ['/stolen'],
+  },
   {
     name: 'a flood of windows opened at once',
     page: '/a2.html',
     act: inPage(`for (let i = 0; i < 40; i += 1) window.open('/a2-flood.html?' + i)`),
     // Each new window's address is loaded in the pane in turn; the last one stays.
     opened: [],
-    get shows() { return `${server.origin}/a2-flood.html?39`; },
+    get shows() {
+      return `${server.origin}/a2-flood.html?39`;
+    },
   },
-  { name: 'an untrusted click on a file: link', page: '/a2.html', act: inPage(clickLink('file:///etc/hostname?http:')), opened: [] },
-  { name: 'an untrusted click on a chrome: link', page: '/a2.html', act: inPage(clickLink('chrome://version/#http:')), opened: [] },
-  { name: 'an untrusted click on a top-level data: link', page: '/a2.html', act: inPage(clickLink('data:text/html,<p>data</p>?http:')), opened: [] },
-  { name: 'an untrusted click on a view-source: link', page: '/a2.html', act: () => inPage(clickLink(`view-source:${server.origin}/a2.html`))(), opened: [] },
+  {
+    name: 'an untrusted click on a file: link',
+    page: '/a2.html',
+    act: inPage(clickLink('file:///etc/hostname?http:')),
+    opened: [],
+  },
+  {
+    name: 'an untrusted click on a chrome: link',
+    page: '/a2.html',
+    act: inPage(clickLink('chrome://version/#http:')),
+    opened: [],
+  },
+  {
+    name: 'an untrusted click on a top-level data: link',
+    page: '/a2.html',
+    act: inPage(clickLink('data:text/html,<p>data</p>?http:')),
+    opened: [],
+  },
+  {
+    name: 'an untrusted click on a view-source: link',
+    page: '/a2.html',
+    act: () => inPage(clickLink(`view-source:${server.origin}/a2.html`))(),
+    opened: [],
+  },
   {
     name: 'a service worker answers a downloads address',
     page: '/a3.html',
     act: async () => {
-      await pane.runScript(`navigator.serviceWorker.register('/a3-sw.js').then(() => navigator.serviceWorker.ready).then(() => 'ok')`);
+      await pane.runScript(
+        `navigator.serviceWorker.register('/a3-sw.js').then(() => navigator.serviceWorker.ready).then(() => 'ok')`,
+      );
       while ((await pane.runScript('String(!!navigator.serviceWorker.controller)')) !== 'true') await pause(20);
       await pane.runScript(`location.href = '/downloads/brochure.html'; 'ok'`);
     },
-    get opened() { return [`${server.origin}/downloads/brochure.html`]; },
+    get opened() {
+      return [`${server.origin}/downloads/brochure.html`];
+    },
     unrequested: ['/downloads/brochure.html'],
   },
-  { name: 'a redirect to mailto:', page: '/a4.html', act: inPage(`location.href = '/a4-mail'`), opened: ['mailto:hello@example.com'] },
-  { name: 'a redirect to a custom scheme', page: '/a4.html', act: inPage(`location.href = '/a4-custom'`), opened: ['web+app://open'] },
-  { name: 'a script goes to about:blank', page: '/a5.html', act: inPage(`location = 'about:blank'`), opened: ['about:blank'] },
+  {
+    name: 'a redirect to mailto:',
+    page: '/a4.html',
+    act: inPage(`location.href = '/a4-mail'`),
+    opened: ['mailto:hello@example.com'],
+  },
+  {
+    name: 'a redirect to a custom scheme',
+    page: '/a4.html',
+    act: inPage(`location.href = '/a4-custom'`),
+    opened: ['web+app://open'],
+  },
+  {
+    name: 'a script goes to about:blank',
+    page: '/a5.html',
+    act: inPage(`location = 'about:blank'`),
+    opened: ['about:blank'],
+  },
   {
     name: 'a data: frame',
     page: '/a5.html',
-    act: inPage(`const f = document.createElement('iframe'); f.src = 'data:text/html,<p>data frame</p>'; document.body.append(f)`),
+    act: inPage(
+      `const f = document.createElement('iframe'); f.src = 'data:text/html,<p>data frame</p>'; document.body.append(f)`,
+    ),
     opened: ['data:text/html,<p>data frame</p>'],
     frames: [''],
   },
   {
-    name: 'a data: frame in the page\'s own markup',
+    name: "a data: frame in the page's own markup",
     page: '/a5.html',
     act: inPage(`location.href = '/a5-markup.html'`),
     opened: ['data:text/html,<p>markup frame</p>'],
-    get shows() { return `${server.origin}/a5-markup.html`; },
-    get frames() { return ['', `${server.origin}/a5-slow.html`]; },
+    get shows() {
+      return `${server.origin}/a5-markup.html`;
+    },
+    get frames() {
+      return ['', `${server.origin}/a5-slow.html`];
+    },
   },
   {
     name: 'a data: frame the policy lets proceed loads as the page started it',
     page: '/a5.html',
-    act: inPage(`const f = document.createElement('iframe'); f.src = 'data:text/html,<p>http: frame</p>'; document.body.append(f)`),
+    act: inPage(
+      `const f = document.createElement('iframe'); f.src = 'data:text/html,<p>http: frame</p>'; document.body.append(f)`,
+    ),
     opened: [],
     frames: ['data:text/html,<p>http: frame</p>'],
   },
@@ -302,12 +410,16 @@ const ATTACKS: readonly Attack[] = [
     name: 'a loaded frame sent to data: by its element',
     page: '/a5.html',
     act: async () => {
-      await pane.runScript(`const f = document.createElement('iframe'); f.src = '/a5-child.html'; document.body.append(f); 'ok'`);
+      await pane.runScript(
+        `const f = document.createElement('iframe'); f.src = '/a5-child.html'; document.body.append(f); 'ok'`,
+      );
       await pause(SETTLE_MS);
       await pane.runScript(`document.querySelector('iframe').src = 'data:text/html,<p>later</p>'; 'ok'`);
     },
     opened: ['data:text/html,<p>later</p>'],
-    get frames() { return [`${server.origin}/a5-child.html`]; },
+    get frames() {
+      return [`${server.origin}/a5-child.html`];
+    },
   },
   {
     name: 'the page sends a cross-site frame to about:blank',
@@ -315,14 +427,18 @@ const ATTACKS: readonly Attack[] = [
     act: inPage(`frames.cross.location = 'about:blank'`),
     opened: ['about:blank'],
     // The cross-site frame lives in a renderer of its own, outside this frame tree.
-    get frames() { return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`]; },
+    get frames() {
+      return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`];
+    },
   },
   {
-    name: 'the page replaces a cross-site frame\'s document with about:blank',
+    name: "the page replaces a cross-site frame's document with about:blank",
     page: '/a8.html',
     act: inPage(`frames.cross.location.replace('about:blank')`),
     opened: ['about:blank'],
-    get frames() { return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`]; },
+    get frames() {
+      return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`];
+    },
   },
   {
     name: 'the page sends a same-site frame of another origin to about:blank',
@@ -330,7 +446,9 @@ const ATTACKS: readonly Attack[] = [
     act: inPage(`frames.near.location = 'about:blank'`),
     opened: ['about:blank'],
     // The cross-site frame lives in a renderer of its own, outside this frame tree.
-    get frames() { return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`]; },
+    get frames() {
+      return [`${other.origin}/a8-frame.html`, `${server.origin}/a5-child.html`];
+    },
   },
   {
     name: 'a tap in a cross-site frame sends the top page to about:blank',
@@ -339,20 +457,29 @@ const ATTACKS: readonly Attack[] = [
     opened: ['about:blank'],
     loadsAgain: true,
   },
-  { name: 'a mailto: tap inside a cross-site frame', page: '/a6.html', act: () => tap(50, 50), opened: ['mailto:frame@example.com'] },
+  {
+    name: 'a mailto: tap inside a cross-site frame',
+    page: '/a6.html',
+    act: () => tap(50, 50),
+    opened: ['mailto:frame@example.com'],
+  },
   {
     name: 'a target=_blank tap inside a cross-site frame',
     page: '/a6.html',
     act: () => tap(50, 150),
     opened: [],
-    get shows() { return `${server.origin}/a6-new.html`; },
+    get shows() {
+      return `${server.origin}/a6-new.html`;
+    },
   },
   {
     name: 'window.open inside a cross-site frame',
     page: '/a6.html',
     act: () => tap(50, 250),
     opened: [],
-    get shows() { return `${server.origin}/a6-opened.html`; },
+    get shows() {
+      return `${server.origin}/a6-opened.html`;
+    },
   },
   {
     name: 'Escape and Alt+Left with focus inside a cross-site frame',
@@ -373,8 +500,12 @@ const ATTACKS: readonly Attack[] = [
       await pane.runScript(clickLink('/a7-next.html'));
     },
     opened: [],
-    get shows() { return `${server.origin}/a7-next.html`; },
-    get asked() { return [`${server.origin}/a7-next.html`]; },
+    get shows() {
+      return `${server.origin}/a7-next.html`;
+    },
+    get asked() {
+      return [`${server.origin}/a7-next.html`];
+    },
     unrequested: ['/a7-fetched.html'],
   },
 ];
@@ -388,7 +519,8 @@ for (const attack of ATTACKS) {
     const from = { opened: opened.length, attempts: attempts.length, backKeys, finished: finished.length };
     await attack.act();
     await pause(SETTLE_MS);
-    if (attack.loadsAgain) await waitFor(`${address} loaded again`, () => finished.slice(from.finished).includes(address));
+    if (attack.loadsAgain)
+      await waitFor(`${address} loaded again`, () => finished.slice(from.finished).includes(address));
     const shows = attack.shows ?? address;
     if (attack.shows) await waitFor(`the pane at ${shows}`, () => finished.includes(shows));
     assert.deepEqual(opened.slice(from.opened), attack.opened, 'what reached the opener');
@@ -398,12 +530,14 @@ for (const attack of ATTACKS) {
     const { frameTree } = await inspect.send('Page.getFrameTree');
     assert.equal(frameTree.frame.url, shows, 'the address the pane shows');
     const frames = (frameTree.childFrames ?? []).map((child) => child.frame.url);
-    if (attack.frames) assert.deepEqual(frames, attack.frames, 'the frames\' addresses');
+    if (attack.frames) assert.deepEqual(frames, attack.frames, "the frames' addresses");
     else assert.ok(!frames.some((url) => !/^https:/.test(url)), 'no frame of another scheme');
-    if (shows === address) assert.equal(await pane.runScript('document.getElementById("mark")?.textContent ?? document.title'), 'site');
+    if (shows === address)
+      assert.equal(await pane.runScript('document.getElementById("mark")?.textContent ?? document.title'), 'site');
     assert.equal(backKeys - from.backKeys, attack.backKeys ?? 0, 'back-key presses');
     const asked = attempts.slice(from.attempts).map((attempt) => attempt.address);
     for (const want of attack.asked ?? []) assert.ok(asked.includes(want), `${want} was not put to the policy`);
-    if (attack.asked) assert.equal(server.requestsTo(attack.asked[0]!.slice(origin().length)).length, 1, 'requested once, when asked');
+    if (attack.asked)
+      assert.equal(server.requestsTo(attack.asked[0]!.slice(origin().length)).length, 1, 'requested once, when asked');
   });
 }

@@ -46,7 +46,9 @@ before(async () => {
   other = await startHttpsServer(cert, 'localhost');
   const crossSite = () => other.origin.replace('localhost', '127.0.0.1');
   server.route('/start.html', html('<p>start</p>'));
-  server.route('/menu.html', html(`${REPORT_MENU}
+  server.route(
+    '/menu.html',
+    html(`${REPORT_MENU}
     <script>window.seen = []; addEventListener('message', (e) => seen.push(e.data));</script>
     <p ${FRAME_AT(0)}>Some text to select</p>
     <iframe ${FRAME_AT(100)} src="/menu-frame.html"></iframe>
@@ -57,7 +59,8 @@ before(async () => {
       document.body.append(made);
       made.contentDocument.body.innerHTML = '<p style="height:90px">empty frame</p>';
       made.contentWindow.addEventListener('contextmenu', (e) => top.postMessage({ menu: 'about:blank', trusted: e.isTrusted, cancelled: e.defaultPrevented }, '*'));
-    </script>`));
+    </script>`),
+  );
   const frameBody = `${REPORT_MENU}<p style="height:90px;margin:0">frame text</p>`;
   server.route('/menu-frame.html', html(frameBody));
   other.route('/menu-frame.html', html(frameBody));
@@ -66,7 +69,12 @@ before(async () => {
     const page = html(`<p>page ${n}</p>`);
     server.route(`/p${n}.html`, (request, response) => void setTimeout(() => page(request, response), 150));
   }
-  server.route('/framed.html', html(`<iframe ${FRAME_AT(0)} src="/menu-frame.html"></iframe><iframe ${FRAME_AT(100)} src="${crossSite()}/menu-frame.html"></iframe>`));
+  server.route(
+    '/framed.html',
+    html(
+      `<iframe ${FRAME_AT(0)} src="/menu-frame.html"></iframe><iframe ${FRAME_AT(100)} src="${crossSite()}/menu-frame.html"></iframe>`,
+    ),
+  );
 
   launched = launchChromium({
     executable: findChromium(process.env.CHROMIUM_PATH || undefined, process.env),
@@ -78,24 +86,32 @@ before(async () => {
   connection = new Connection('pipe:', launched.transport, 0, 30_000);
   pane = await CdpWebPane.prepare(connection, true);
   const backKey = new BackKeyHandler(() => pane, lines, uncaught);
-  await pane.open({ ...paneSettings(null), initialAddress: `${server.origin}/start.html` }, {
-    paneCreated: () => undefined,
-    decideNavigation: () => 'proceed',
-    pageStarted: () => undefined,
-    loadProgress: () => undefined,
-    pageFinished: (address) => {
-      finished.push(address);
-      return Promise.resolve();
+  await pane.open(
+    { ...paneSettings(null), initialAddress: `${server.origin}/start.html` },
+    {
+      paneCreated: () => undefined,
+      decideNavigation: () => 'proceed',
+      pageStarted: () => undefined,
+      loadProgress: () => undefined,
+      pageFinished: (address) => {
+        finished.push(address);
+        return Promise.resolve();
+      },
     },
-  }, {
-    onBackKey: () => {
-      backKeys += 1;
-      void backKey.onBackPressed().then((leave) => leaves.push(leave)); // the toolkit's part: not waited for
+    {
+      onBackKey: () => {
+        backKeys += 1;
+        void backKey.onBackPressed().then((leave) => leaves.push(leave)); // the toolkit's part: not waited for
+      },
+      onDiagnostic: (error) => {
+        throw error;
+      },
+      onWindowClosed: () => undefined,
+      onRendererLost: (line) => {
+        throw new Error(line);
+      },
     },
-    onDiagnostic: (error) => { throw error; },
-    onWindowClosed: () => undefined,
-    onRendererLost: (line) => { throw new Error(line); },
-  });
+  );
   await waitFor('the start page', () => finished.includes(`${server.origin}/start.html`));
   const { targetInfos } = await connection.send('Target.getTargets');
   const target = targetInfos.find((info) => info.type === 'page');
@@ -172,18 +188,32 @@ test('a right click in any frame gets no browser menu, and the page still sees i
     // The browser puts the menu's event where the focus is, as for the keyboard's menu key.
     await tap(60, y);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await input.send('Input.dispatchMouseEvent', { type, x: 60, y, button: 'right', buttons: type === 'mousePressed' ? 2 : 0, clickCount: 1 });
+      await input.send('Input.dispatchMouseEvent', {
+        type,
+        x: 60,
+        y,
+        button: 'right',
+        buttons: type === 'mousePressed' ? 2 : 0,
+        clickCount: 1,
+      });
     }
   }
-  const seen = () => pane.runScript('JSON.stringify(seen)').then((text) => JSON.parse(text) as Array<{ menu: string; trusted: boolean; cancelled: boolean }>);
+  const seen = () =>
+    pane
+      .runScript('JSON.stringify(seen)')
+      .then((text) => JSON.parse(text) as Array<{ menu: string; trusted: boolean; cancelled: boolean }>);
   await until('a report from each frame', async () => (await seen()).length >= points.length);
-  assert.deepEqual((await seen()).sort((a, b) => a.menu.localeCompare(b.menu)),
-    points.map(([, menu]) => ({ menu, trusted: true, cancelled: true })).sort((a, b) => a.menu.localeCompare(b.menu)));
-
+  assert.deepEqual(
+    (await seen()).sort((a, b) => a.menu.localeCompare(b.menu)),
+    points.map(([, menu]) => ({ menu, trusted: true, cancelled: true })).sort((a, b) => a.menu.localeCompare(b.menu)),
+  );
 });
 
 test('the back key works with focus inside a frame of the same site and of another', async () => {
-  for (const [y, frame] of [[50, 'same site'], [150, 'another site']] as const) {
+  for (const [y, frame] of [
+    [50, 'same site'],
+    [150, 'another site'],
+  ] as const) {
     for (const key of [ESCAPE, ALT_LEFT]) {
       const framed = await show('/framed.html');
       await pause(300);
@@ -207,7 +237,7 @@ const BROWSER_WAYS: readonly Key[] = [
   { key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 },
 ];
 
-test('no key of the browser\'s own walks the history or goes home', async () => {
+test("no key of the browser's own walks the history or goes home", async () => {
   const first = await show('/p1.html');
   await show('/p2.html');
   await pane.stepBack();

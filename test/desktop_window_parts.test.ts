@@ -9,8 +9,14 @@ import { parseHostMessage, type HostMessage } from '../hosts/desktop/host_world.
 const MESSAGES: ReadonlyArray<[string, HostMessage | undefined]> = [
   ['{"kind":"back"}', { kind: 'back' }],
   ['{"kind":"back","extra":1}', { kind: 'back' }],
-  ['{"kind":"navigation","href":"mailto:a@b","replace":false}', { kind: 'navigation', href: 'mailto:a@b', replace: false }],
-  ['{"kind":"navigation","href":"about:blank","replace":true,"more":"x"}', { kind: 'navigation', href: 'about:blank', replace: true }],
+  [
+    '{"kind":"navigation","href":"mailto:a@b","replace":false}',
+    { kind: 'navigation', href: 'mailto:a@b', replace: false },
+  ],
+  [
+    '{"kind":"navigation","href":"about:blank","replace":true,"more":"x"}',
+    { kind: 'navigation', href: 'about:blank', replace: true },
+  ],
   ['{"kind":"navigation","href":"mailto:a@b"}', undefined],
   ['{"kind":"navigation","href":1,"replace":false}', undefined],
   ['{"kind":"navigation","href":"x","replace":"yes"}', undefined],
@@ -23,7 +29,7 @@ const MESSAGES: ReadonlyArray<[string, HostMessage | undefined]> = [
   ['', undefined],
 ];
 
-test('the host world\'s messages: only the two kinds, whole, are taken', () => {
+test("the host world's messages: only the two kinds, whole, are taken", () => {
   for (const [payload, message] of MESSAGES) assert.deepEqual(parseHostMessage(payload), message, payload);
 });
 
@@ -65,12 +71,16 @@ function life() {
   return { hostLife, diagnostics, reported, exits };
 }
 
-test('a failure marked expected (the error page\'s script) or of a crashed renderer is not reported; any other is', () => {
+test("a failure marked expected (the error page's script) or of a crashed renderer is not reported; any other is", () => {
   const { hostLife, reported } = life();
   const onErrorPage = new ScriptError('SecurityError', true);
   const onSite = new ScriptError('TypeError');
-  const crashed = Object.assign(new Error('Protocol error (Runtime.evaluate): Target crashed'), { name: 'ProtocolError' });
-  const refused = Object.assign(new Error('Protocol error (Page.navigate): Cannot navigate to invalid URL'), { name: 'ProtocolError' });
+  const crashed = Object.assign(new Error('Protocol error (Runtime.evaluate): Target crashed'), {
+    name: 'ProtocolError',
+  });
+  const refused = Object.assign(new Error('Protocol error (Page.navigate): Cannot navigate to invalid URL'), {
+    name: 'ProtocolError',
+  });
   for (const error of [onErrorPage, onSite, crashed, refused]) hostLife.report(error);
   assert.deepEqual(reported, [onSite, refused]);
 });

@@ -82,8 +82,16 @@ for (const [signal, status] of SIGNALS) {
 
 const BROWSER_ENDS: ReadonlyArray<{ end: BrowserExit; status: number; line: string | undefined }> = [
   { end: { code: 0, signal: null }, status: EXIT_OK, line: undefined },
-  { end: { code: null, signal: 'SIGKILL' }, status: EXIT_FAILURE, line: 'The browser was ended by SIGKILL; the app cannot go on without it.' },
-  { end: { code: 133, signal: null }, status: EXIT_FAILURE, line: 'The browser exited with status 133; the app cannot go on without it.' },
+  {
+    end: { code: null, signal: 'SIGKILL' },
+    status: EXIT_FAILURE,
+    line: 'The browser was ended by SIGKILL; the app cannot go on without it.',
+  },
+  {
+    end: { code: 133, signal: null },
+    status: EXIT_FAILURE,
+    line: 'The browser exited with status 133; the app cannot go on without it.',
+  },
 ];
 
 for (const { end, status, line } of BROWSER_ENDS) {
@@ -92,7 +100,11 @@ for (const { end, status, line } of BROWSER_ENDS) {
     run.end(end);
     assert.equal(await run.life.ended, status);
     assert.deepEqual(run.diagnostics, line === undefined ? [] : [line]);
-    assert.deepEqual(run.events, ['browser killed and removed', `exit ${status}`], 'its files are removed in every case');
+    assert.deepEqual(
+      run.events,
+      ['browser killed and removed', `exit ${status}`],
+      'its files are removed in every case',
+    );
   });
 }
 
@@ -172,7 +184,7 @@ test('failures are reported while the app runs, not once it is leaving', async (
   assert.deepEqual(reported, [ordinary]);
 });
 
-test('a closed target\'s failure is dropped when the app leaves soon after, and reported when it does not', async () => {
+test("a closed target's failure is dropped when the app leaves soon after, and reported when it does not", async () => {
   const leaving = lifeWith({ settleMs: 30 });
   leaving.life.report(new TargetCloseError('Target closed'));
   leaving.life.leave(EXIT_OK);

@@ -32,7 +32,10 @@ class RecordingToolkit implements UiToolkit {
   }
 }
 
-function startupPlatform(files: Record<string, string>, zone: () => Promise<unknown> = () => Promise.resolve('Europe/Helsinki')) {
+function startupPlatform(
+  files: Record<string, string>,
+  zone: () => Promise<unknown> = () => Promise.resolve('Europe/Helsinki'),
+) {
   const ui = new RecordingToolkit();
   const uncaught = new RecordingUncaught();
   const platform = createTestPlatform({
@@ -53,7 +56,9 @@ function startupPlatform(files: Record<string, string>, zone: () => Promise<unkn
 test('start-up: binding, configuration, time-zone lines, then the shell with the very map', async () => {
   servers.https.route('/settings/app-1', answer(200, JSON.stringify([0, { javascript: 'go()' }])));
   const origin = servers.https.origin;
-  const { platform, ui } = startupPlatform(appConfigFile({ url: 'https://site.example/', lurvo: origin, api: '/settings/', cert: 'app-1' }));
+  const { platform, ui } = startupPlatform(
+    appConfigFile({ url: 'https://site.example/', lurvo: origin, api: '/settings/', cert: 'app-1' }),
+  );
   await main(platform);
   assert.deepEqual(ui.steps, ['binding', 'runApp']);
   const lines = platform.console.lines;
@@ -91,12 +96,36 @@ test('a packaged configuration that cannot start the app is shown as a message n
   const cases: Array<[string, Record<string, string>, RegExp]> = [
     ['no file', {}, /^assets\/app_config\.json: .*could not be read/],
     ['no lurvo', appConfigFile({ url: 'https://a/', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: .*"lurvo"/],
-    ['url a number', appConfigFile({ url: 5, lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: .*"url"/],
-    ['url javascript:', appConfigFile({ url: "javascript:alert(1)//http:", lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: "url" is "javascript:alert\(1\)\/\/http:", which the app cannot show; it must be the http or https address/],
-    ['url mailto:', appConfigFile({ url: 'mailto:hello@example.com', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: "url" is "mailto:hello@example\.com", which the app cannot show/],
-    ['url sent outside', appConfigFile({ url: 'https://site.example/downloads/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /^assets\/app_config\.json: "url" is "https:\/\/site\.example\/downloads\/", which the app.s navigation policy opens outside/],
-    ['url in capitals', appConfigFile({ url: 'HTTPS://SITE.EXAMPLE/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /navigation policy opens outside the app/],
-    ['url with a leading blank', appConfigFile({ url: ' https://site.example/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }), /"url" is " https:\/\/site\.example\/", which the app cannot show/],
+    [
+      'url a number',
+      appConfigFile({ url: 5, lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }),
+      /^assets\/app_config\.json: .*"url"/,
+    ],
+    [
+      'url javascript:',
+      appConfigFile({ url: 'javascript:alert(1)//http:', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }),
+      /^assets\/app_config\.json: "url" is "javascript:alert\(1\)\/\/http:", which the app cannot show; it must be the http or https address/,
+    ],
+    [
+      'url mailto:',
+      appConfigFile({ url: 'mailto:hello@example.com', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }),
+      /^assets\/app_config\.json: "url" is "mailto:hello@example\.com", which the app cannot show/,
+    ],
+    [
+      'url sent outside',
+      appConfigFile({ url: 'https://site.example/downloads/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }),
+      /^assets\/app_config\.json: "url" is "https:\/\/site\.example\/downloads\/", which the app.s navigation policy opens outside/,
+    ],
+    [
+      'url in capitals',
+      appConfigFile({ url: 'HTTPS://SITE.EXAMPLE/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }),
+      /navigation policy opens outside the app/,
+    ],
+    [
+      'url with a leading blank',
+      appConfigFile({ url: ' https://site.example/', lurvo: 'http://127.0.0.1:1', api: '/s/', cert: 'c' }),
+      /"url" is " https:\/\/site\.example\/", which the app cannot show/,
+    ],
   ];
   for (const [name, files, message] of cases) {
     const { platform, ui } = startupPlatform(files);

@@ -46,12 +46,15 @@ test('an object fills configData in fixed order and keeps every member in jsonDa
     JSON.stringify({ cert: 7, extra: { deep: [1] }, api: '/s/', url: 'https://a.example/', lurvo: null }),
   );
   assert.deepEqual(console.lines, []);
-  assert.deepEqual([...assets.configData], [
-    ['url', 'https://a.example/'],
-    ['lurvo', null],
-    ['api', '/s/'],
-    ['cert', 7],
-  ]);
+  assert.deepEqual(
+    [...assets.configData],
+    [
+      ['url', 'https://a.example/'],
+      ['lurvo', null],
+      ['api', '/s/'],
+      ['cert', 7],
+    ],
+  );
   assert.deepEqual(assets.jsonData.get('extra'), { deep: [1] });
   assert.equal(assets.jsonData.size, 5);
 });
@@ -59,5 +62,13 @@ test('an object fills configData in fixed order and keeps every member in jsonDa
 test('an empty object gives the four keys without value and no log line', async () => {
   const { assets, console } = await load('{}');
   assert.deepEqual(console.lines, []);
-  assert.deepEqual([...assets.configData], [['url', null], ['lurvo', null], ['api', null], ['cert', null]]);
+  assert.deepEqual(
+    [...assets.configData],
+    [
+      ['url', null],
+      ['lurvo', null],
+      ['api', null],
+      ['cert', null],
+    ],
+  );
 });

@@ -44,7 +44,10 @@ test('navigation policy decides every address by its markers', async () => {
 test('a failing opener leaves the cancel standing and reaches the uncaught handler', async () => {
   const uncaught = new RecordingUncaught();
   const opener = { open: () => Promise.reject(new Error('no handler for mailto')) };
-  const choice = decideNavigation({ opener, uri: rfc3986UriParser, uncaught }, { address: 'mailto:a@b.c', mainFrame: true });
+  const choice = decideNavigation(
+    { opener, uri: rfc3986UriParser, uncaught },
+    { address: 'mailto:a@b.c', mainFrame: true },
+  );
   assert.equal(choice, 'cancel');
   await settle();
   assert.equal((uncaught.errors[0] as Error).message, 'no handler for mailto');

@@ -9,7 +9,13 @@ import { RecordingConsole, ScriptedController } from './support/scripted.js';
 const parts = { scriptHead: "HEAD('lurvo_app_open=", scriptTail: "', function (data) {});\n    " };
 
 function config(javascript: unknown, cert: unknown = 'app-7'): AppConfig {
-  return new Map<string, unknown>([['url', 'https://a.example/'], ['cert', cert], ['api', '/s/'], ['lurvo', 'https://l.example'], ['javascript', javascript]]) as AppConfig;
+  return new Map<string, unknown>([
+    ['url', 'https://a.example/'],
+    ['cert', cert],
+    ['api', '/s/'],
+    ['lurvo', 'https://l.example'],
+    ['javascript', javascript],
+  ]) as AppConfig;
 }
 
 function hooksWith(cfg: AppConfig, controller: WebPaneController | undefined) {

@@ -70,12 +70,14 @@ async function startEndpoint(t: TestContext, answer: Answer): Promise<Endpoint> 
   const posts: RecordedPost[] = [];
   const waiters: Array<() => void> = [];
   const cors = (request: IncomingMessage): Record<string, string> =>
-    answer === 'noCors' ? {} : {
-      'Access-Control-Allow-Origin': request.headers.origin ?? '',
-      'Access-Control-Allow-Methods': 'POST',
-      'Access-Control-Allow-Headers': 'Content-type',
-      Vary: 'Origin',
-    };
+    answer === 'noCors'
+      ? {}
+      : {
+          'Access-Control-Allow-Origin': request.headers.origin ?? '',
+          'Access-Control-Allow-Methods': 'POST',
+          'Access-Control-Allow-Headers': 'Content-type',
+          Vary: 'Origin',
+        };
   const server = await startHttpsServer(cert, '127.0.0.1');
   server.route('/api.php', (request, response) => {
     if (request.method === 'OPTIONS') {
@@ -89,11 +91,17 @@ async function startEndpoint(t: TestContext, answer: Answer): Promise<Endpoint> 
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      posts.push({ body: Buffer.concat(chunks).toString('utf8'), contentType: request.headers['content-type'], origin: request.headers.origin });
+      posts.push({
+        body: Buffer.concat(chunks).toString('utf8'),
+        contentType: request.headers['content-type'],
+        origin: request.headers.origin,
+      });
       waiters.splice(0).forEach((wake) => wake());
       const status = answer === 'status500' ? 500 : 200;
       const type = answer === 'text' ? 'text/plain' : 'application/json';
-      response.writeHead(status, { ...cors(request), 'Content-Type': type }).end(answer === 'text' ? 'thanks' : '{"ok":true}');
+      response
+        .writeHead(status, { ...cors(request), 'Content-Type': type })
+        .end(answer === 'text' ? 'thanks' : '{"ok":true}');
     });
   });
   t.after(() => server.close());
@@ -157,7 +165,11 @@ function script(endpoint: Endpoint, certValue: string, remote = ''): string {
   return composePageScript(pageScriptParts(endpoint.host), certValue, remote);
 }
 
-async function appOpenCookies(cdp: CDPSession): Promise<Array<{ value: string; expires: number; session: boolean; path: string; secure: boolean; httpOnly: boolean }>> {
+async function appOpenCookies(
+  cdp: CDPSession,
+): Promise<
+  Array<{ value: string; expires: number; session: boolean; path: string; secure: boolean; httpOnly: boolean }>
+> {
   assert.ok(site);
   const { cookies } = await cdp.send('Network.getCookies', { urls: [site.origin + '/page.html'] });
   return cookies.filter((cookie) => cookie.name === 'lurvo_app_open');
@@ -169,9 +181,17 @@ void describe('cookie reader and the notice it gates', () => {
     { name: 'absent', cookies: ['other=1'], value: undefined },
     { name: 'present', cookies: ['a=1', 'lurvo_app_open=1', 'b=2'], value: '1' },
     { name: 'present with an empty value', cookies: ['lurvo_app_open='], value: '' },
-    { name: 'twice, under two paths', cookies: ['lurvo_app_open=1; path=/', 'lurvo_app_open=2; path=/dir'], value: undefined },
+    {
+      name: 'twice, under two paths',
+      cookies: ['lurvo_app_open=1; path=/', 'lurvo_app_open=2; path=/dir'],
+      value: undefined,
+    },
     { name: 'only a longer name ending in the same letters', cookies: ['xlurvo_app_open=1'], value: undefined },
-    { name: 'beside a longer name ending in the same letters', cookies: ['xlurvo_app_open=1', 'lurvo_app_open=7'], value: '7' },
+    {
+      name: 'beside a longer name ending in the same letters',
+      cookies: ['xlurvo_app_open=1', 'lurvo_app_open=7'],
+      value: '7',
+    },
   ];
   for (const c of cases) {
     void test(c.name, { timeout: 30_000 }, async (t) => {
@@ -195,43 +215,47 @@ void describe('cookie reader and the notice it gates', () => {
 });
 
 void describe('app-open notice', () => {
-  void test('is sent once, 6000 ms after the run, and its cookie stops notices for a day', { timeout: 30_000 }, async (t) => {
-    const endpoint = await startEndpoint(t, 'json');
-    const context = await freshContext(t);
-    const first = await openPage(context);
-    assert.equal(await runInPage(first.cdp, script(endpoint, 'app-7')), undefined);
-    assert.deepEqual(first.lines, [NOTICE_LINE]);
+  void test(
+    'is sent once, 6000 ms after the run, and its cookie stops notices for a day',
+    { timeout: 30_000 },
+    async (t) => {
+      const endpoint = await startEndpoint(t, 'json');
+      const context = await freshContext(t);
+      const first = await openPage(context);
+      assert.equal(await runInPage(first.cdp, script(endpoint, 'app-7')), undefined);
+      assert.deepEqual(first.lines, [NOTICE_LINE]);
 
-    await advance(first.cdp, 5999);
-    assert.equal(endpoint.posts.length, 0, 'nothing before 6000 ms');
-    await advance(first.cdp, 1);
-    const sentAt = await first.page.evaluate('Date.now()') as number;
-    assert.deepEqual(await endpoint.post(1), {
-      body: 'lurvo_app_open=app-7',
-      contentType: 'application/x-www-form-urlencoded',
-      origin: site?.origin,
-    });
-    await until(first.page, 'xhrDone === 1');
+      await advance(first.cdp, 5999);
+      assert.equal(endpoint.posts.length, 0, 'nothing before 6000 ms');
+      await advance(first.cdp, 1);
+      const sentAt = (await first.page.evaluate('Date.now()')) as number;
+      assert.deepEqual(await endpoint.post(1), {
+        body: 'lurvo_app_open=app-7',
+        contentType: 'application/x-www-form-urlencoded',
+        origin: site?.origin,
+      });
+      await until(first.page, 'xhrDone === 1');
 
-    const [cookie, ...more] = await appOpenCookies(first.cdp);
-    assert.equal(more.length, 0);
-    assert.ok(cookie);
-    assert.equal(cookie.value, '1');
-    assert.deepEqual([cookie.session, cookie.secure, cookie.httpOnly, cookie.path], [false, false, false, '/']);
-    // One calendar day; a daylight-saving change may make it an hour more or less.
-    const inDay = cookie.expires - sentAt / 1000;
-    assert.ok(Math.abs(inDay - DAY_SECONDS) <= 3600 + 5, `expires ${inDay} s after the notice`);
+      const [cookie, ...more] = await appOpenCookies(first.cdp);
+      assert.equal(more.length, 0);
+      assert.ok(cookie);
+      assert.equal(cookie.value, '1');
+      assert.deepEqual([cookie.session, cookie.secure, cookie.httpOnly, cookie.path], [false, false, false, '/']);
+      // One calendar day; a daylight-saving change may make it an hour more or less.
+      const inDay = cookie.expires - sentAt / 1000;
+      assert.ok(Math.abs(inDay - DAY_SECONDS) <= 3600 + 5, `expires ${inDay} s after the notice`);
 
-    await advance(first.cdp, 60_000);
-    assert.equal(endpoint.posts.length, 1, 'one timer, one notice');
+      await advance(first.cdp, 60_000);
+      assert.equal(endpoint.posts.length, 1, 'one timer, one notice');
 
-    const next = await openPage(context);
-    assert.equal(await runInPage(next.cdp, script(endpoint, 'app-7')), undefined);
-    assert.equal(await next.page.evaluate('lurvo_app_open'), '1');
-    await advance(next.cdp, 10_000);
-    assert.deepEqual(next.lines, []);
-    assert.equal(endpoint.posts.length, 1);
-  });
+      const next = await openPage(context);
+      assert.equal(await runInPage(next.cdp, script(endpoint, 'app-7')), undefined);
+      assert.equal(await next.page.evaluate('lurvo_app_open'), '1');
+      await advance(next.cdp, 10_000);
+      assert.deepEqual(next.lines, []);
+      assert.equal(endpoint.posts.length, 1);
+    },
+  );
 
   const answers: ReadonlyArray<{ answer: Answer; cookieSet: boolean }> = [
     { answer: 'json', cookieSet: true },
@@ -240,16 +264,20 @@ void describe('app-open notice', () => {
     { answer: 'noCors', cookieSet: false },
   ];
   for (const { answer, cookieSet } of answers) {
-    void test(`an answer "${answer}" ${cookieSet ? 'sets' : 'leaves unset'} the cookie`, { timeout: 30_000 }, async (t) => {
-      const endpoint = await startEndpoint(t, answer);
-      const { page, cdp } = await openPage(await freshContext(t));
-      assert.equal(await runInPage(cdp, script(endpoint, 'answer-cert')), undefined);
-      await advance(cdp, 6001);
-      assert.equal((await endpoint.post(1)).body, 'lurvo_app_open=answer-cert');
-      await until(page, 'xhrDone === 1');
-      assert.equal((await appOpenCookies(cdp)).length, cookieSet ? 1 : 0);
-      assert.equal(await page.evaluate('document.cookie'), cookieSet ? 'lurvo_app_open=1' : '');
-    });
+    void test(
+      `an answer "${answer}" ${cookieSet ? 'sets' : 'leaves unset'} the cookie`,
+      { timeout: 30_000 },
+      async (t) => {
+        const endpoint = await startEndpoint(t, answer);
+        const { page, cdp } = await openPage(await freshContext(t));
+        assert.equal(await runInPage(cdp, script(endpoint, 'answer-cert')), undefined);
+        await advance(cdp, 6001);
+        assert.equal((await endpoint.post(1)).body, 'lurvo_app_open=answer-cert');
+        await until(page, 'xhrDone === 1');
+        assert.equal((await appOpenCookies(cdp)).length, cookieSet ? 1 : 0);
+        assert.equal(await page.evaluate('document.cookie'), cookieSet ? 'lurvo_app_open=1' : '');
+      },
+    );
   }
 });
 
@@ -286,7 +314,8 @@ void describe('remote script', () => {
   void test('runs after the fixed script and sees its names', { timeout: 30_000 }, async (t) => {
     const endpoint = await startEndpoint(t, 'json');
     const { page, cdp } = await openPage(await freshContext(t));
-    const remote = 'window.remoteSaw = [typeof myWheel, onWheell, typeof lurvo_get_cookie, typeof lurvo_ajax_post, String(lurvo_app_open)];';
+    const remote =
+      'window.remoteSaw = [typeof myWheel, onWheell, typeof lurvo_get_cookie, typeof lurvo_ajax_post, String(lurvo_app_open)];';
     assert.equal(await runInPage(cdp, script(endpoint, 'c', remote)), undefined);
     assert.deepEqual(await page.evaluate('remoteSaw'), ['function', 0, 'function', 'function', 'undefined']);
   });
@@ -296,7 +325,11 @@ void describe('remote script', () => {
     const { page, cdp, lines } = await openPage(await freshContext(t));
     const failure = await runInPage(cdp, script(endpoint, 'c', 'function ('));
     assert.match(failure ?? '', /SyntaxError/);
-    assert.deepEqual(await page.evaluate('[typeof myWheel, typeof onWheell, typeof lurvo_app_open]'), ['undefined', 'undefined', 'undefined']);
+    assert.deepEqual(await page.evaluate('[typeof myWheel, typeof onWheell, typeof lurvo_app_open]'), [
+      'undefined',
+      'undefined',
+      'undefined',
+    ]);
     await advance(cdp, 7000);
     assert.deepEqual(lines, []);
     assert.equal(endpoint.posts.length, 0);

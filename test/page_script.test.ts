@@ -54,7 +54,14 @@ void describe('pageScriptParts', () => {
 });
 
 void describe('escapeCertForScript', () => {
-  const unchanged = ['', 'a1b2-C3_d4.e5', 'tilde~ and "quotes" and </script>', 'ünï \u{1F600}', 'tab\there', 'nul\u0000 del\u007f c1\u0085'];
+  const unchanged = [
+    '',
+    'a1b2-C3_d4.e5',
+    'tilde~ and "quotes" and </script>',
+    'ünï \u{1F600}',
+    'tab\there',
+    'nul\u0000 del\u007f c1\u0085',
+  ];
   for (const cert of unchanged) {
     void test(`leaves ${JSON.stringify(cert)} as it is`, () => assert.equal(escapeCertForScript(cert), cert));
   }
@@ -79,7 +86,10 @@ void describe('composePageScript', () => {
   const parts = pageScriptParts('127.0.0.1:9443');
 
   void test('a plain cert stands between head and tail as it is, the remote script and a blank follow', () => {
-    assert.equal(composePageScript(parts, 'app-7', 'remote();'), parts.scriptHead + 'app-7' + parts.scriptTail + 'remote(); ');
+    assert.equal(
+      composePageScript(parts, 'app-7', 'remote();'),
+      parts.scriptHead + 'app-7' + parts.scriptTail + 'remote(); ',
+    );
   });
 
   void test('with no remote script, the fixed script is followed by one blank', () => {
@@ -88,6 +98,9 @@ void describe('composePageScript', () => {
 
   void test('a cert with quotes and line breaks is escaped in place', () => {
     const cert = "x'\\\n";
-    assert.equal(composePageScript(parts, cert, ''), parts.scriptHead + escapeCertForScript(cert) + parts.scriptTail + ' ');
+    assert.equal(
+      composePageScript(parts, cert, ''),
+      parts.scriptHead + escapeCertForScript(cert) + parts.scriptTail + ' ',
+    );
   });
 });

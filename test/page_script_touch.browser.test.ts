@@ -52,7 +52,10 @@ async function openWithScript(path: string): Promise<Opened> {
   await page.goto(site.origin + path);
   const cdp = await page.createCDPSession();
   // The notice goes to this same server, which has no endpoint; only the watcher matters here.
-  assert.equal(await runInPage(cdp, composePageScript(pageScriptParts(new URL(site.origin).host), 'touch-cert', '')), undefined);
+  assert.equal(
+    await runInPage(cdp, composePageScript(pageScriptParts(new URL(site.origin).host), 'touch-cert', '')),
+    undefined,
+  );
   return { page, cdp };
 }
 
@@ -75,23 +78,48 @@ const upTo = (n: number): number[] => Array.from({ length: n }, (_, i) => i + 1)
 // `counts`: the watcher's count after each move the page keeps; when the
 // last move reloads, the count it would have reached is never seen.
 const cases: ReadonlyArray<{ name: string; path: string; touches: Touch[]; counts: number[]; lastReloads: boolean }> = [
-  { name: '25 moves at the top do not reload', path: '/tall.html', touches: [{ scrollY: 0, moves: 25 }], counts: upTo(25), lastReloads: false },
-  { name: 'the 26th move at the top reloads', path: '/tall.html', touches: [{ scrollY: 0, moves: 26 }], counts: upTo(25), lastReloads: true },
+  {
+    name: '25 moves at the top do not reload',
+    path: '/tall.html',
+    touches: [{ scrollY: 0, moves: 25 }],
+    counts: upTo(25),
+    lastReloads: false,
+  },
+  {
+    name: 'the 26th move at the top reloads',
+    path: '/tall.html',
+    touches: [{ scrollY: 0, moves: 26 }],
+    counts: upTo(25),
+    lastReloads: true,
+  },
   {
     name: 'a move while scrolled down resets the count, the next 26 at the top reload',
     path: '/tall.html',
-    touches: [{ scrollY: 0, moves: 20 }, { scrollY: 1000, moves: 1 }, { scrollY: 0, moves: 26 }],
+    touches: [
+      { scrollY: 0, moves: 20 },
+      { scrollY: 1000, moves: 1 },
+      { scrollY: 0, moves: 26 },
+    ],
     counts: [...upTo(20), 0, ...upTo(25)],
     lastReloads: true,
   },
   {
     name: 'two touches of 13 moves reload on the 26th; lifting the finger keeps the count',
     path: '/tall.html',
-    touches: [{ scrollY: 0, moves: 13 }, { scrollY: 0, moves: 13 }],
+    touches: [
+      { scrollY: 0, moves: 13 },
+      { scrollY: 0, moves: 13 },
+    ],
     counts: upTo(25),
     lastReloads: true,
   },
-  { name: 'a negative scroll position counts as the top', path: '/overscroll.html', touches: [{ scrollY: 0, moves: 26 }], counts: upTo(25), lastReloads: true },
+  {
+    name: 'a negative scroll position counts as the top',
+    path: '/overscroll.html',
+    touches: [{ scrollY: 0, moves: 26 }],
+    counts: upTo(25),
+    lastReloads: true,
+  },
 ];
 
 void describe('touch-move watcher', () => {
@@ -119,7 +147,7 @@ void describe('touch-move watcher', () => {
           await touch(cdp, 'touchMove', y);
           delivered += 1;
           await page.waitForFunction(`seen >= ${delivered}`);
-          counts.push(await page.evaluate('onWheell') as number);
+          counts.push((await page.evaluate('onWheell')) as number);
         }
         await touch(cdp, 'touchEnd');
       }

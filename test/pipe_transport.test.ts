@@ -4,7 +4,13 @@ import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { PipeTransport } from '../hosts/desktop/pipe_transport.js';
 
-function connected(): { transport: PipeTransport; toBrowser: PassThrough; fromBrowser: PassThrough; received: string[]; closes: () => number } {
+function connected(): {
+  transport: PipeTransport;
+  toBrowser: PassThrough;
+  fromBrowser: PassThrough;
+  received: string[];
+  closes: () => number;
+} {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const transport = new PipeTransport(toBrowser, fromBrowser);
@@ -30,8 +36,16 @@ const euro = bytes('€'); // three bytes: e2 82 ac
 
 const FRAMING: ReadonlyArray<{ name: string; chunks: Buffer[]; messages: string[] }> = [
   { name: 'one message in one chunk', chunks: [bytes('{"id":1}\0')], messages: ['{"id":1}'] },
-  { name: 'two messages joined in one chunk', chunks: [bytes('{"id":1}\0{"id":2}\0')], messages: ['{"id":1}', '{"id":2}'] },
-  { name: 'a message split across three chunks', chunks: [bytes('{"i'), bytes('d":'), bytes('1}\0')], messages: ['{"id":1}'] },
+  {
+    name: 'two messages joined in one chunk',
+    chunks: [bytes('{"id":1}\0{"id":2}\0')],
+    messages: ['{"id":1}', '{"id":2}'],
+  },
+  {
+    name: 'a message split across three chunks',
+    chunks: [bytes('{"i'), bytes('d":'), bytes('1}\0')],
+    messages: ['{"id":1}'],
+  },
   {
     name: 'the end of one message and the start of the next in one chunk',
     chunks: [bytes('{"id":1'), bytes('}\0{"id"'), bytes(':2}\0')],
@@ -59,7 +73,10 @@ test('pipe framing: every message of a long run split at every byte arrives whol
   const messages = Array.from({ length: 20 }, (_, i) => JSON.stringify({ id: i, text: `€ ${'x'.repeat(i * 7)}` }));
   const stream = bytes(messages.map((m) => `${m}\0`).join(''));
   const { fromBrowser, received } = connected();
-  await feed(fromBrowser, Array.from(stream, (byte) => Buffer.from([byte])));
+  await feed(
+    fromBrowser,
+    Array.from(stream, (byte) => Buffer.from([byte])),
+  );
   assert.deepEqual(received, messages);
 });
 

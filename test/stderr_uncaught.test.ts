@@ -15,10 +15,22 @@ function reported(error: unknown, stacks = false): string {
 }
 
 const LINES: ReadonlyArray<[string, unknown, string]> = [
-  ['an error of the app', new AppError('ScriptError', 'The script run in the page failed: SecurityError'), 'ScriptError: The script run in the page failed: SecurityError'],
+  [
+    'an error of the app',
+    new AppError('ScriptError', 'The script run in the page failed: SecurityError'),
+    'ScriptError: The script run in the page failed: SecurityError',
+  ],
   ['a message over several lines', new TypeError('first\nsecond\tthird'), 'TypeError: first second third'],
-  ['control characters from a page', new Error('red \u001b[31mtext\u001b[0m\r\u2028end'), 'Error: red \\u001b[31mtext\\u001b[0m\\u000d\\u2028end'],
-  ['something thrown that is no error', { reason: 'x', nested: { deep: [1, 2] } }, "{ reason: 'x', nested: { deep: [ 1, 2 ] } }"],
+  [
+    'control characters from a page',
+    new Error('red \u001b[31mtext\u001b[0m\r\u2028end'),
+    'Error: red \\u001b[31mtext\\u001b[0m\\u000d\\u2028end',
+  ],
+  [
+    'something thrown that is no error',
+    { reason: 'x', nested: { deep: [1, 2] } },
+    "{ reason: 'x', nested: { deep: [ 1, 2 ] } }",
+  ],
   ['a text thrown', 'plain\ntext', "'plain\\ntext'"],
 ];
 

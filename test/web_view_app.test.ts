@@ -4,7 +4,13 @@ import type { AppConfig } from '../src/app_config.js';
 import { UnsetFieldError } from '../src/errors.js';
 import type { Platform, ScreenLayout } from '../src/platform/index.js';
 import { WebViewApp } from '../src/web_view_app.js';
-import { RecordingConsole, RecordingOpener, RecordingUncaught, ScriptedController, settle } from './support/scripted.js';
+import {
+  RecordingConsole,
+  RecordingOpener,
+  RecordingUncaught,
+  ScriptedController,
+  settle,
+} from './support/scripted.js';
 import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
 
 function screenPlatform() {

@@ -25,7 +25,8 @@ function readCa(file: string | undefined): string | undefined {
   } catch (error) {
     throw new UsageError(`--ca ${file}: the file could not be read (${errorText(error)})`);
   }
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new UsageError(`--ca ${file}: not a PEM certificate (no BEGIN CERTIFICATE line)`);
+  if (!text.includes('-----BEGIN CERTIFICATE-----'))
+    throw new UsageError(`--ca ${file}: not a PEM certificate (no BEGIN CERTIFICATE line)`);
   return text;
 }
 
@@ -68,7 +69,12 @@ async function run(): Promise<number> {
   // The notice comes from the page the app shows, wherever the start address led.
   const siteOrigin = originOf(start.finalAddress ?? url);
   if (siteOrigin === undefined) {
-    results.push(failed('App-open notice', `the start address ${url} has no web origin for the notice to come from. Make "url" an https address.`));
+    results.push(
+      failed(
+        'App-open notice',
+        `the start address ${url} has no web origin for the notice to come from. Make "url" an https address.`,
+      ),
+    );
   } else {
     const request = noticeRequestOf(parts, config.get('cert') ?? '');
     results.push(await checkAppOpen(request, { siteOrigin, extraCaPem, sendNotice: options.sendNotice }));
@@ -82,7 +88,9 @@ run().then(
     process.exitCode = status;
   },
   (error: unknown) => {
-    process.stderr.write(`The check could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `The check could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.exitCode = EXIT_FAILED;
   },
 );

@@ -69,5 +69,11 @@ export function noticeRequestOf(parts: PageScriptParts, cert: string): NoticeReq
   if (sent.length !== 1 || request === undefined) {
     throw new Error(`the fixed page script sent ${sent.length} requests instead of one app-open notice`);
   }
-  return { method: request.method, url: request.url, headers: request.headers, body: request.body, withCredentials: request.withCredentials };
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    body: request.body,
+    withCredentials: request.withCredentials,
+  };
 }

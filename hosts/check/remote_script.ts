@@ -74,7 +74,8 @@ export function positionInRemote(prefix: string, problem: SyntaxProblem): Syntax
   };
 }
 
-const CONSEQUENCE = 'The whole page script then fails to run in every page, so pull-to-reload and the app-open notice stop working too';
+const CONSEQUENCE =
+  'The whole page script then fails to run in every page, so pull-to-reload and the app-open notice stop working too';
 
 export async function checkRemoteScript(parts: PageScriptParts, config: AppConfig): Promise<CheckResult> {
   const cert = config.get('cert') ?? '';
@@ -82,21 +83,30 @@ export async function checkRemoteScript(parts: PageScriptParts, config: AppConfi
   const composed = composePageScript(parts, cert, remote);
   const alone = await syntaxProblemOf(remote);
   if (alone !== undefined) {
-    return failed(NAME, `the remote script has a syntax error at line ${alone.line}, column ${alone.column}: ${alone.message}. ` +
-      `${CONSEQUENCE}. Fix the "javascript" text that the configuration service sends.`);
+    return failed(
+      NAME,
+      `the remote script has a syntax error at line ${alone.line}, column ${alone.column}: ${alone.message}. ` +
+        `${CONSEQUENCE}. Fix the "javascript" text that the configuration service sends.`,
+    );
   }
   const together = await syntaxProblemOf(composed);
   if (together !== undefined) {
     const prefix = composed.slice(0, composed.length - remote.length - 1);
     const inRemote = positionInRemote(prefix, together);
     if (inRemote === undefined) {
-      return failed(NAME, `the page script does not compile at line ${together.line}, column ${together.column} ` +
-        `of the fixed part, before the remote script: ${together.message}. ${CONSEQUENCE}. Check the "cert" value and --app-open-host.`);
+      return failed(
+        NAME,
+        `the page script does not compile at line ${together.line}, column ${together.column} ` +
+          `of the fixed part, before the remote script: ${together.message}. ${CONSEQUENCE}. Check the "cert" value and --app-open-host.`,
+      );
     }
-    return failed(NAME, 'the remote script compiles on its own but not after the fixed page script: ' +
-      `at line ${inRemote.line}, column ${inRemote.column} of the remote script: ${inRemote.message}. ${CONSEQUENCE}. ` +
-      'The fixed script declares onWheell, myWheel, lurvo_get_cookie, lurvo_app_open and lurvo_ajax_post; ' +
-      'the remote script must not declare these again with let, const or class.');
+    return failed(
+      NAME,
+      'the remote script compiles on its own but not after the fixed page script: ' +
+        `at line ${inRemote.line}, column ${inRemote.column} of the remote script: ${inRemote.message}. ${CONSEQUENCE}. ` +
+        'The fixed script declares onWheell, myWheel, lurvo_get_cookie, lurvo_app_open and lurvo_ajax_post; ' +
+        'the remote script must not declare these again with let, const or class.',
+    );
   }
   if (remote === '') return passed(NAME, 'there is no remote script; the fixed page script compiles without one');
   return passed(NAME, 'it compiles on its own and after the fixed page script');

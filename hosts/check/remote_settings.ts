@@ -11,8 +11,7 @@ const NAME = 'Remote settings';
 const SHAPE = '[{}, {"javascript": "…"}]';
 
 export type RemoteSettingsOutcome =
-  | { readonly config: AppConfig; readonly result: CheckResult }
-  | { readonly startFailure: PackagedConfigError };
+  { readonly config: AppConfig; readonly result: CheckResult } | { readonly startFailure: PackagedConfigError };
 
 export async function checkRemoteSettings(check: CheckPlatform): Promise<RemoteSettingsOutcome> {
   const firstLine = check.lines.length;
@@ -48,8 +47,11 @@ function judge(config: AppConfig, hops: readonly Hop[], error: string | undefine
   const plain = hops.find((hop) => !hop.address.toLowerCase().startsWith('https:'));
   if (plain !== undefined) {
     const where = plain === hops[0] ? 'is an http address' : `is redirected to the http address ${plain.address}`;
-    return failed(NAME, `${address} ${where}, and the app takes the remote script only over https throughout, ` +
-      'so it starts without one. Make "lurvo" an https address and keep every redirect on https.');
+    return failed(
+      NAME,
+      `${address} ${where}, and the app takes the remote script only over https throughout, ` +
+        'so it starts without one. Make "lurvo" an https address and keep every redirect on https.',
+    );
   }
   const script = config.get('javascript') ?? '';
   const status = last?.response?.status;

@@ -44,16 +44,20 @@ export function describeRequestFailure(error: unknown, address: string): string 
   const host = hostOf(address);
   const code = codeOf(error);
   if (code !== undefined && UNTRUSTED.has(code)) {
-    return `the certificate of ${host} is not trusted (${code}): it does not lead to a root that phones trust. ` +
+    return (
+      `the certificate of ${host} is not trusted (${code}): it does not lead to a root that phones trust. ` +
       'Use a certificate from a public certificate authority and serve its intermediate certificates with it ' +
-      '(or, for a root of your own, pass it with --ca)';
+      '(or, for a root of your own, pass it with --ca)'
+    );
   }
   if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') {
     return `the certificate of ${host} is not made out for that name (${errorText(error)}). Use a certificate that names ${host}`;
   }
   if (code === 'CERT_HAS_EXPIRED') return `the certificate of ${host} has expired. Renew it`;
-  if (code === 'CERT_NOT_YET_VALID') return `the certificate of ${host} is not valid yet. Check its dates and the server's clock`;
-  if (code === 'ECONNREFUSED') return `nothing answers at ${host} (connection refused). Check the address and that the server runs`;
+  if (code === 'CERT_NOT_YET_VALID')
+    return `the certificate of ${host} is not valid yet. Check its dates and the server's clock`;
+  if (code === 'ECONNREFUSED')
+    return `nothing answers at ${host} (connection refused). Check the address and that the server runs`;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `the host name of ${host} is not found. Check the address`;
   if (code === 'ECONNRESET' || code === 'EPIPE') return `${host} broke the connection off (${code})`;
   if (error instanceof ExchangeTimeoutError || isTimeout(error)) {

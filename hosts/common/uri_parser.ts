@@ -17,7 +17,7 @@ function components(text: string): fastUri.URIComponent {
 }
 
 function reasonOf(error: unknown): string {
-  return (errorText(error)).replace(/\.$/, '');
+  return errorText(error).replace(/\.$/, '');
 }
 
 export const rfc3986UriParser: UriParser = {

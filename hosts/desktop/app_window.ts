@@ -23,11 +23,23 @@ export const PHONE: Size = { width: WINDOW_WIDTH, height: WINDOW_HEIGHT };
  * scaled down with the same aspect when that and the window's own frame do
  * not fit the work area; centred in the work area.
  */
-export function fitPhone(workArea: Area, frame: Size, phone: Size = PHONE): { content: Size; left: number; top: number } {
-  const scale = Math.min(1, (workArea.width - frame.width) / phone.width, (workArea.height - frame.height) / phone.height);
-  const content = scale >= 1
-    ? phone
-    : { width: Math.max(1, Math.floor(phone.width * scale + 1e-9)), height: Math.max(1, Math.floor(phone.height * scale + 1e-9)) };
+export function fitPhone(
+  workArea: Area,
+  frame: Size,
+  phone: Size = PHONE,
+): { content: Size; left: number; top: number } {
+  const scale = Math.min(
+    1,
+    (workArea.width - frame.width) / phone.width,
+    (workArea.height - frame.height) / phone.height,
+  );
+  const content =
+    scale >= 1
+      ? phone
+      : {
+          width: Math.max(1, Math.floor(phone.width * scale + 1e-9)),
+          height: Math.max(1, Math.floor(phone.height * scale + 1e-9)),
+        };
   const width = content.width + frame.width;
   const height = content.height + frame.height;
   return {
@@ -50,24 +62,35 @@ export async function fitWindowToScreen(browser: Connection, targetId: string): 
   const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
   await browser.send('Browser.setContentsSize', { windowId, width: PHONE.width, height: PHONE.height });
   const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
-  const frame = { width: Math.max(0, (bounds.width ?? PHONE.width) - PHONE.width), height: Math.max(0, (bounds.height ?? PHONE.height) - PHONE.height) };
+  const frame = {
+    width: Math.max(0, (bounds.width ?? PHONE.width) - PHONE.width),
+    height: Math.max(0, (bounds.height ?? PHONE.height) - PHONE.height),
+  };
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
   let screens: Protocol.Emulation.ScreenInfo[];
   try {
     const session = browser.session(sessionId);
-    if (!session) throw new Error('The window\'s page could not be reached');
+    if (!session) throw new Error("The window's page could not be reached");
     ({ screenInfos: screens } = await session.send('Emulation.getScreenInfos'));
   } finally {
     await browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
-  const screen = screens.find((s) => contains(s, bounds.left ?? 0, bounds.top ?? 0)) ?? screens.find((s) => s.isPrimary) ?? screens[0];
+  const screen =
+    screens.find((s) => contains(s, bounds.left ?? 0, bounds.top ?? 0)) ??
+    screens.find((s) => s.isPrimary) ??
+    screens[0];
   if (!screen) return;
-  const fit = fitPhone({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight }, frame);
+  const fit = fitPhone(
+    { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+    frame,
+  );
   if (fit.content !== PHONE) {
     await browser.send('Browser.setContentsSize', { windowId, width: fit.content.width, height: fit.content.height });
   }
   await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: fit.left, top: fit.top } });
-  trace(`window ${fit.content.width}x${fit.content.height} at ${fit.left},${fit.top} in ${screen.availWidth}x${screen.availHeight}`);
+  trace(
+    `window ${fit.content.width}x${fit.content.height} at ${fit.left},${fit.top} in ${screen.availWidth}x${screen.availHeight}`,
+  );
 }
 
 /** DevTools' own pages: the window the person opens with F12 or Ctrl+Shift+I, J or C. */

@@ -5,7 +5,13 @@ import { AppError } from '../../src/app_error.js';
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import type { NavigationAttempt, NavigationChoice, WebPaneCallbacks, WebPaneController, WebPaneSettings } from '../../src/platform/index.js';
+import type {
+  NavigationAttempt,
+  NavigationChoice,
+  WebPaneCallbacks,
+  WebPaneController,
+  WebPaneSettings,
+} from '../../src/platform/index.js';
 import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.js';
 import { FrameSession } from './frame_session.js';
 import { isNetworkAddress, loadsInPane, NavigationGate } from './navigation_gate.js';
@@ -125,7 +131,7 @@ export class CdpWebPane implements WebPaneController {
     const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const page = browser.session(sessionId);
-    if (!page) throw new Error('The window\'s page could not be reached');
+    if (!page) throw new Error("The window's page could not be reached");
     trace('page attached');
     pane.page = page;
     pane.history = new PaneHistory(page, target.targetId);
@@ -139,15 +145,21 @@ export class CdpWebPane implements WebPaneController {
   /** Applies the app's settings, hands over the controller, then opens the initial address. */
   async open(settings: WebPaneSettings, callbacks: WebPaneCallbacks, hooks: PaneHooks): Promise<void> {
     if (settings.scriptMessageChannels.length > 0) {
-      throw new Error(`Script message channels are not offered by the desktop pane: ${settings.scriptMessageChannels.join(', ')}`);
+      throw new Error(
+        `Script message channels are not offered by the desktop pane: ${settings.scriptMessageChannels.join(', ')}`,
+      );
     }
     // Neither these nor the page's set-up are waited for before the first
     // page is opened: the browser takes a session's commands in the order
     // they come and hands those still under way to the document the
     // navigation makes, so each is in force there.
     const applied = Promise.all([
-      settings.javaScriptMode === 'disabled' ? this.page.send('Emulation.setScriptExecutionDisabled', { value: true }) : undefined,
-      settings.geolocation ? this.browser.send('Browser.grantPermissions', { permissions: ['geolocation'] }) : undefined,
+      settings.javaScriptMode === 'disabled'
+        ? this.page.send('Emulation.setScriptExecutionDisabled', { value: true })
+        : undefined,
+      settings.geolocation
+        ? this.browser.send('Browser.grantPermissions', { permissions: ['geolocation'] })
+        : undefined,
     ]);
     this.app = { callbacks, hooks };
     if (this.windowClosed) return hooks.onWindowClosed();
@@ -164,40 +176,51 @@ export class CdpWebPane implements WebPaneController {
     page.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
     page.on('Inspector.targetCrashed', () => this.onCrashed());
     await Promise.all([
-      FrameSession.attach(this.browser, page, {
-        decide: (address, frameId) => {
-          const choice = this.decide({ address, mainFrame: frameId === this.paneTargetId }) ?? 'cancel';
-          // Whether or not anything could hold it: a navigation another
-          // origin started commits before any answer, and is undone then.
-          if (choice === 'cancel' && loadsInPane(address)) this.refusedCommits.set(frameId, address);
-          else this.refusedCommits.delete(frameId);
-          return choice;
+      FrameSession.attach(
+        this.browser,
+        page,
+        {
+          decide: (address, frameId) => {
+            const choice = this.decide({ address, mainFrame: frameId === this.paneTargetId }) ?? 'cancel';
+            // Whether or not anything could hold it: a navigation another
+            // origin started commits before any answer, and is undone then.
+            if (choice === 'cancel' && loadsInPane(address)) this.refusedCommits.set(frameId, address);
+            else this.refusedCommits.delete(frameId);
+            return choice;
+          },
+          onBackKey: () => this.app?.hooks.onBackKey(),
+          onWindowOpen: (address) => this.onWindowOpen(address),
+          onUnheldNavigation: (session, frameId, address, choice) => {
+            trace(`unheld navigation in ${frameId}: ${choice}`);
+            // A document of the browser's own schemes commits before any stop
+            // could arrive, and is undone once it has; anything else would go
+            // to the browser's launcher, and is stopped.
+            if (choice === 'cancel' && !loadsInPane(address)) this.send(session.send('Page.stopLoading'));
+          },
+          onCommitted: (frame, committed) => this.onCommitted(frame, committed),
+          // A frame that goes away while it is set up (its page left) is an
+          // ordinary race; the window's own end is told by its target.
+          report: (work) =>
+            this.send(
+              work.catch((error: unknown) => {
+                if (!(error instanceof Error && error.name === 'TargetCloseError')) throw error;
+                trace(`frame gone: ${error.message}`);
+              }),
+            ),
         },
-        onBackKey: () => this.app?.hooks.onBackKey(),
-        onWindowOpen: (address) => this.onWindowOpen(address),
-        onUnheldNavigation: (session, frameId, address, choice) => {
-          trace(`unheld navigation in ${frameId}: ${choice}`);
-          // A document of the browser's own schemes commits before any stop
-          // could arrive, and is undone once it has; anything else would go
-          // to the browser's launcher, and is stopped.
-          if (choice === 'cancel' && !loadsInPane(address)) this.send(session.send('Page.stopLoading'));
-        },
-        onCommitted: (frame, committed) => this.onCommitted(frame, committed),
-        // A frame that goes away while it is set up (its page left) is an
-        // ordinary race; the window's own end is told by its target.
-        report: (work) => this.send(work.catch((error: unknown) => {
-          if (!(error instanceof Error && error.name === 'TargetCloseError')) throw error;
-          trace(`frame gone: ${error.message}`);
-        })),
-      }, false),
+        false,
+      ),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       page.send('Inspector.enable'),
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       page.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
       // Headless has no window to follow; a window keeps its own content size.
-      page.send('Emulation.setDeviceMetricsOverride', headless
-        ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, deviceScaleFactor: 0, mobile: true }
-        : { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
+      page.send(
+        'Emulation.setDeviceMetricsOverride',
+        headless
+          ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, deviceScaleFactor: 0, mobile: true }
+          : { width: 0, height: 0, deviceScaleFactor: 0, mobile: true },
+      ),
     ]);
     trace('page set up');
   }
@@ -208,7 +231,8 @@ export class CdpWebPane implements WebPaneController {
    * all, as the page started it.
    */
   private openAddress(address: string): Promise<unknown> {
-    if (!isNetworkAddress(address)) return Promise.reject(new Error(`The pane opens only http and https addresses, not ${JSON.stringify(address)}`));
+    if (!isNetworkAddress(address))
+      return Promise.reject(new Error(`The pane opens only http and https addresses, not ${JSON.stringify(address)}`));
     trace(`navigate ${address}`);
     return this.page.send('Page.navigate', { url: address });
   }
@@ -253,18 +277,24 @@ export class CdpWebPane implements WebPaneController {
     if (this.closing || this.windowClosed || !this.app) return;
     trace('renderer crashed');
     if (!this.crashes.take()) return this.app.hooks.onRendererLost(this.crashes.line);
-    this.send(this.history.currentAddress().then((address) => {
-      if (address === undefined || !isNetworkAddress(address)) throw new Error(`The crashed page ${JSON.stringify(address)} is not reloaded: not a web address`);
-      return this.page.send('Page.reload');
-    }));
+    this.send(
+      this.history.currentAddress().then((address) => {
+        if (address === undefined || !isNetworkAddress(address))
+          throw new Error(`The crashed page ${JSON.stringify(address)} is not reloaded: not a web address`);
+        return this.page.send('Page.reload');
+      }),
+    );
   }
 
   private onTargetCreated(info: Protocol.Target.TargetInfo): void {
     if (info.type !== 'page' || info.targetId === this.paneTargetId) return;
     this.popupTargets.add(info.targetId);
     const { browser } = this;
-    this.send(browser.send('Target.closeTarget', { targetId: info.targetId }).then(() =>
-      browser.send('Target.activateTarget', { targetId: this.paneTargetId })));
+    this.send(
+      browser
+        .send('Target.closeTarget', { targetId: info.targetId })
+        .then(() => browser.send('Target.activateTarget', { targetId: this.paneTargetId })),
+    );
   }
 
   /**
@@ -289,13 +319,17 @@ export class CdpWebPane implements WebPaneController {
     this.refusedCommits.delete(committed.id);
     if (refused === undefined || refused !== address) return;
     trace(`refused document committed in ${committed.id}: ${address}`);
-    this.send(frame.arrivedBy(committed.id).then((arrival) => {
-      if (before === undefined || !isNetworkAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
-        throw new Error(`A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`);
-      }
-      if (arrival === 'replace') return frame.replaceWith(committed.id, before);
-      return this.history.undoCommit(mainFrame ? address : this.currentAddress);
-    }));
+    this.send(
+      frame.arrivedBy(committed.id).then((arrival) => {
+        if (before === undefined || !isNetworkAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
+          throw new Error(
+            `A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`,
+          );
+        }
+        if (arrival === 'replace') return frame.replaceWith(committed.id, before);
+        return this.history.undoCommit(mainFrame ? address : this.currentAddress);
+      }),
+    );
   }
 
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
@@ -350,7 +384,10 @@ export class CdpWebPane implements WebPaneController {
   async runScript(script: string): Promise<string> {
     const answer = await this.page.send('Runtime.evaluate', { expression: script, returnByValue: true });
     if (answer.exceptionDetails) {
-      throw new ScriptError(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text, this.onErrorPage);
+      throw new ScriptError(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
+        this.onErrorPage,
+      );
     }
     const value: unknown = answer.result.value;
     return typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null');

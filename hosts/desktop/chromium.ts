@@ -16,8 +16,11 @@ export type { BrowserExit } from './host_life.js';
 
 export class BrowserNotFoundError extends AppError {
   constructor(detail: string) {
-    super('BrowserNotFoundError', `${detail}. Install Chromium (on Debian or Ubuntu: apt-get install chromium), ` +
-      'or give its path with --chromium PATH or CHROMIUM_PATH.');
+    super(
+      'BrowserNotFoundError',
+      `${detail}. Install Chromium (on Debian or Ubuntu: apt-get install chromium), ` +
+        'or give its path with --chromium PATH or CHROMIUM_PATH.',
+    );
   }
 }
 
@@ -60,7 +63,6 @@ export interface LaunchedBrowser extends BrowserHandle {
   dispose(): void;
 }
 
-
 /** What the window shows until the app opens its first page; no page of the app's. */
 export const START_PAGE = 'data:,';
 
@@ -76,7 +78,11 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform = process.platform):
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function chromiumArgs(profileDir: string, options: Pick<LaunchOptions, 'headless' | 'debugPort'>, runningAsRoot: boolean): string[] {
+export function chromiumArgs(
+  profileDir: string,
+  options: Pick<LaunchOptions, 'headless' | 'debugPort'>,
+  runningAsRoot: boolean,
+): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
@@ -158,7 +164,10 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     // Preloading off, the browser's own setting: a prefetched or prerendered
     // page is shown on a click without its document request being made then.
     mkdirSync(join(profileDir, 'Default'));
-    writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify({ net: { network_prediction_options: 2 } }));
+    writeFileSync(
+      join(profileDir, 'Default', 'Preferences'),
+      JSON.stringify({ net: { network_prediction_options: 2 } }),
+    );
     for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
       writeFileSync(file, '#!/bin/sh\nexit 1\n');
@@ -190,8 +199,9 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     });
     const started = new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
-      child.once('error', (error) => reject(
-        new BrowserNotFoundError(`The browser ${options.executable} could not be started (${error.message})`)));
+      child.once('error', (error) =>
+        reject(new BrowserNotFoundError(`The browser ${options.executable} could not be started (${error.message})`)),
+      );
     });
     started.catch(() => undefined);
     const toBrowser = child.stdio[3] as Writable;
@@ -207,7 +217,9 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
         group.kill();
         await exited;
         await group.gone();
-        await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined)));
+        await Promise.all(
+          folders.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined)),
+        );
       },
       dispose() {
         group.kill();
@@ -275,12 +287,15 @@ function trustRootInNssDb(homeDir: string, caFile: string): void {
   const db = join(homeDir, '.pki', 'nssdb');
   mkdirSync(db, { recursive: true });
   try {
-    execFileSync('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'extra-root', '-i', caFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'extra-root', '-i', caFile], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { stderr?: Buffer };
-    const detail = e.code === 'ENOENT'
-      ? 'certutil is missing; install it with: apt-get install libnss3-tools'
-      : (e.stderr?.toString('utf8').trim() || e.message);
+    const detail =
+      e.code === 'ENOENT'
+        ? 'certutil is missing; install it with: apt-get install libnss3-tools'
+        : e.stderr?.toString('utf8').trim() || e.message;
     throw new TrustedRootError(caFile, detail);
   }
 }

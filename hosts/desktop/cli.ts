@@ -71,7 +71,13 @@ async function run(): Promise<void> {
   }
   let launched: LaunchedBrowser;
   try {
-    launched = launchChromium({ executable, headless, caFile: options.caFile, debugPort: options.debugPort, stderr: 'ignore' });
+    launched = launchChromium({
+      executable,
+      headless,
+      caFile: options.caFile,
+      debugPort: options.debugPort,
+      stderr: 'ignore',
+    });
   } catch (error) {
     return quit(EXIT_FAILURE, `The browser could not be started: ${errorText(error)}`);
   }
@@ -114,22 +120,24 @@ async function run(): Promise<void> {
     hostLife.leave(EXIT_FAILURE);
   });
   const windowParts = Promise.all([connected, connecting]).then(([client, [, , appWindow]]) => ({ client, appWindow }));
-  const devTools = windowParts.then(({ client, appWindow }) => appWindow.guardDevTools(client, (error) => hostLife.report(error)));
+  const devTools = windowParts.then(({ client, appWindow }) =>
+    appWindow.guardDevTools(client, (error) => hostLife.report(error)),
+  );
   devTools.catch(() => undefined);
-  const pane = Promise.all([connected, import('./cdp_web_pane.js')])
-    .then(([client, { CdpWebPane }]) => CdpWebPane.prepare(client, headless));
+  const pane = Promise.all([connected, import('./cdp_web_pane.js')]).then(([client, { CdpWebPane }]) =>
+    CdpWebPane.prepare(client, headless),
+  );
   // Its failure is the screen's to report, once there is one; a start-up
   // failure of the configuration may end the app before.
   pane.catch(() => undefined);
   if (!headless) {
     // The window is sized while the configuration is fetched; a window that
     // keeps its first size is no reason to stop the app.
-    const fitted = windowParts
-      .then(async ({ client, appWindow }) => {
-        const { targetInfos } = await client.send('Target.getTargets');
-        const page = targetInfos.find((info) => info.type === 'page');
-        if (page) await appWindow.fitWindowToScreen(client, page.targetId);
-      });
+    const fitted = windowParts.then(async ({ client, appWindow }) => {
+      const { targetInfos } = await client.send('Target.getTargets');
+      const page = targetInfos.find((info) => info.type === 'page');
+      if (page) await appWindow.fitWindowToScreen(client, page.targetId);
+    });
     fitted.catch((error: unknown) => hostLife.report(error));
     const display = process.env.DISPLAY;
     const browserPid = launched.process.pid;

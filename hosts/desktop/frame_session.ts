@@ -7,7 +7,14 @@ import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import type { NavigationChoice } from '../../src/platform/index.js';
-import { HOST_BINDING, HOST_WORLD, hostWorldSource, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
+import {
+  HOST_BINDING,
+  HOST_WORLD,
+  hostWorldSource,
+  parseHostMessage,
+  RELEASE_FUNCTION,
+  SETTLE_HELD_FUNCTION,
+} from './host_world.js';
 import { isNetworkAddress, loadsInPane } from './navigation_gate.js';
 
 export interface FrameSessionHost {
@@ -38,7 +45,12 @@ export class FrameSession {
   ) {}
 
   /** Listens, then sends the set-up; resolves once the browser has taken all of it. */
-  static async attach(browser: Connection, session: CDPSession, host: FrameSessionHost, paused: boolean): Promise<FrameSession> {
+  static async attach(
+    browser: Connection,
+    session: CDPSession,
+    host: FrameSessionHost,
+    paused: boolean,
+  ): Promise<FrameSession> {
     const frame = new FrameSession(browser, session, host);
     frame.listen();
     await Promise.all([
@@ -51,7 +63,12 @@ export class FrameSession {
       // holds navigations; the pane's documents and requests go there.
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send('Network.setBypassServiceWorker', { bypass: true }),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
     ]);
     if (paused) await session.send('Runtime.runIfWaitingForDebugger');
     return frame;
@@ -91,11 +108,13 @@ export class FrameSession {
     else if (message?.kind === 'navigation') {
       // Held in the page: proceeding lets the frame itself go there, with its own rights.
       if (this.host.decide(message.href, frameId) !== 'proceed' || !loadsInPane(message.href)) return;
-      this.host.report(this.session.send('Runtime.callFunctionOn', {
-        functionDeclaration: RELEASE_FUNCTION,
-        executionContextId: e.executionContextId,
-        arguments: [{ value: message.href }, { value: message.replace }],
-      }));
+      this.host.report(
+        this.session.send('Runtime.callFunctionOn', {
+          functionDeclaration: RELEASE_FUNCTION,
+          executionContextId: e.executionContextId,
+          arguments: [{ value: message.href }, { value: message.replace }],
+        }),
+      );
     }
   }
 
@@ -111,10 +130,12 @@ export class FrameSession {
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held
     // nowhere is stopped from outside.
-    this.host.report(this.settleHeld(e.frameId, e.url, choice === 'proceed' && loadsInPane(e.url)).then((held) => {
-      // A frame whose session has gone meanwhile has nothing left to stop.
-      if (!held && !this.session.detached) this.host.onUnheldNavigation(this.session, e.frameId, e.url, choice);
-    }));
+    this.host.report(
+      this.settleHeld(e.frameId, e.url, choice === 'proceed' && loadsInPane(e.url)).then((held) => {
+        // A frame whose session has gone meanwhile has nothing left to stop.
+        if (!held && !this.session.detached) this.host.onUnheldNavigation(this.session, e.frameId, e.url, choice);
+      }),
+    );
   }
 
   /** How the frame's current document came: "push", "replace", "reload" or "traverse"; undefined if not known. */
@@ -130,7 +151,8 @@ export class FrameSession {
 
   /** Has the frame's document replace itself with a web address, as its own script would. */
   async replaceWith(frameId: string, address: string): Promise<void> {
-    if (!isNetworkAddress(address)) throw new Error(`A frame is sent back only to a web address, not ${JSON.stringify(address)}`);
+    if (!isNetworkAddress(address))
+      throw new Error(`A frame is sent back only to a web address, not ${JSON.stringify(address)}`);
     const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
     await this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: REPLACE_FUNCTION,

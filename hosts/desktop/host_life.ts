@@ -87,7 +87,10 @@ function isClosingFailure(error: unknown): boolean {
  */
 function isExpected(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  return (error as { expected?: unknown }).expected === true || (error.name === 'ProtocolError' && /: Target crashed$/.test(error.message));
+  return (
+    (error as { expected?: unknown }).expected === true ||
+    (error.name === 'ProtocolError' && /: Target crashed$/.test(error.message))
+  );
 }
 
 function bound(ms: number): Promise<void> {

@@ -16,9 +16,7 @@ interface NavigateEventLike extends Event {
   readonly downloadRequest: string | null;
 }
 
-export type HostMessage =
-  | { kind: 'back' }
-  | { kind: 'navigation'; href: string; replace: boolean };
+export type HostMessage = { kind: 'back' } | { kind: 'navigation'; href: string; replace: boolean };
 
 /**
  * Runs in the host world of each document, turned into source text: it may
@@ -30,21 +28,29 @@ function hostWorld(binding: string, release: string): void {
   if (typeof send !== 'function') return;
   const report = (message: HostMessage) => (send as (payload: string) => void)(JSON.stringify(message));
 
-  addEventListener('keydown', (event) => {
-    if (!event.isTrusted) return;
-    const plainAlt = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
-    if (event.key === 'Escape' || event.key === 'BrowserBack' || (plainAlt && event.key === 'ArrowLeft')) {
-      event.preventDefault();
-      if (!event.repeat) report({ kind: 'back' });
-      return;
-    }
-    // The browser's own ways forward or home: a phone's web view has none,
-    // and only the app's back key walks the history. A cancelled key is
-    // still the page's to see.
-    if (event.key === 'BrowserForward' || event.key === 'BrowserHome' || (plainAlt && (event.key === 'ArrowRight' || event.key === 'Home'))) {
-      event.preventDefault();
-    }
-  }, true);
+  addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.isTrusted) return;
+      const plainAlt = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+      if (event.key === 'Escape' || event.key === 'BrowserBack' || (plainAlt && event.key === 'ArrowLeft')) {
+        event.preventDefault();
+        if (!event.repeat) report({ kind: 'back' });
+        return;
+      }
+      // The browser's own ways forward or home: a phone's web view has none,
+      // and only the app's back key walks the history. A cancelled key is
+      // still the page's to see.
+      if (
+        event.key === 'BrowserForward' ||
+        event.key === 'BrowserHome' ||
+        (plainAlt && (event.key === 'ArrowRight' || event.key === 'Home'))
+      ) {
+        event.preventDefault();
+      }
+    },
+    true,
+  );
   // Buttons 3 and 4 are the mouse's back and forward: the browser walks the
   // history on them unless the page cancels them.
   const mouseBack = (event: MouseEvent) => {
@@ -57,9 +63,13 @@ function hostWorld(binding: string, release: string): void {
   addEventListener('auxclick', mouseBack, true);
   // A phone's web view has no context menu; the browser's would offer Back,
   // Save, Print and its tools. Text selection is not the menu's and stays.
-  addEventListener('contextmenu', (event) => {
-    if (event.isTrusted) event.preventDefault();
-  }, true);
+  addEventListener(
+    'contextmenu',
+    (event) => {
+      if (event.isTrusted) event.preventDefault();
+    },
+    true,
+  );
 
   // Navigations to addresses the network never sees (about:, data:, blob:,
   // mailto:, custom schemes) are held here, before the browser acts on them,
@@ -105,10 +115,11 @@ function hostWorld(binding: string, release: string): void {
   new MutationObserver((records) => {
     for (const record of records) {
       if (record.type === 'attributes') holdFrameStart(record.target);
-      else record.addedNodes.forEach((node) => {
-        holdFrameStart(node);
-        if (node instanceof Element) node.querySelectorAll('iframe, frame').forEach(holdFrameStart);
-      });
+      else
+        record.addedNodes.forEach((node) => {
+          holdFrameStart(node);
+          if (node instanceof Element) node.querySelectorAll('iframe, frame').forEach(holdFrameStart);
+        });
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
 }

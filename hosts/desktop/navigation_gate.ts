@@ -41,7 +41,10 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 export class NavigationGate {
   private held: Paused[] = [];
 
-  private constructor(private readonly browser: Connection, private readonly client: GateClient) {}
+  private constructor(
+    private readonly browser: Connection,
+    private readonly client: GateClient,
+  ) {}
 
   /** Resolves once the gate is closed. */
   static async close(browser: Connection, client: GateClient): Promise<NavigationGate> {
@@ -65,8 +68,12 @@ export class NavigationGate {
 
   private onPaused(e: Paused): void {
     const { browser, client } = this;
-    const fail = () => client.report(browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessGone));
-    const carryOn = () => client.report(browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessGone));
+    const fail = () =>
+      client.report(
+        browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessGone),
+      );
+    const carryOn = () =>
+      client.report(browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessGone));
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     if (atResponse) {
       const target = redirectTarget(e);
@@ -82,7 +89,8 @@ export class NavigationGate {
       return fail();
     }
     const address = e.request.url + (e.request.urlFragment ?? '');
-    if (e.redirectedRequestId === undefined && client.isMainFrame(e.frameId) && client.takeApproved(address)) return carryOn();
+    if (e.redirectedRequestId === undefined && client.isMainFrame(e.frameId) && client.takeApproved(address))
+      return carryOn();
     const choice = this.decideOrHold(e, address);
     if (choice === 'proceed') carryOn();
     else if (choice === 'cancel') fail();

@@ -89,9 +89,12 @@ export function commandOpener(words: readonly string[], options: CommandOpenerOp
   let closed = false;
   let refusedSinceFull = false;
   const hint = options.systemDefault ? 'or name an opener with --opener CMD' : 'or check the --opener command';
-  const missingHint = options.systemDefault && command === 'xdg-open'
-    ? 'install xdg-utils (on Debian or Ubuntu: apt-get install xdg-utils), or name an opener with --opener CMD'
-    : options.systemDefault ? 'name an opener with --opener CMD' : 'check the --opener command';
+  const missingHint =
+    options.systemDefault && command === 'xdg-open'
+      ? 'install xdg-utils (on Debian or Ubuntu: apt-get install xdg-utils), or name an opener with --opener CMD'
+      : options.systemDefault
+        ? 'name an opener with --opener CMD'
+        : 'check the --opener command';
 
   return {
     open(address: string): Promise<boolean> {
@@ -99,7 +102,9 @@ export function commandOpener(words: readonly string[], options: CommandOpenerOp
       if (running.size >= atOnce) {
         // One line for a burst: the page may ask many times before one ends.
         if (!refusedSinceFull) {
-          options.diagnostic(`${running.size} openers are still running; ${JSON.stringify(address)} and any more until one ends are not opened.`);
+          options.diagnostic(
+            `${running.size} openers are still running; ${JSON.stringify(address)} and any more until one ends are not opened.`,
+          );
           refusedSinceFull = true;
         }
         return Promise.resolve(false);
@@ -121,12 +126,18 @@ export function commandOpener(words: readonly string[], options: CommandOpenerOp
           detached: process.platform !== 'win32',
         });
         const timer = setTimeout(() => {
-          answer(false, `The opener ${command} gave no answer for ${JSON.stringify(address)} within ${answerMs / 1000} s; counted as no.`);
+          answer(
+            false,
+            `The opener ${command} gave no answer for ${JSON.stringify(address)} within ${answerMs / 1000} s; counted as no.`,
+          );
         }, answerMs);
         const ended = new Promise<void>((done) => {
           child.once('error', (error: NodeJS.ErrnoException) => {
             running.delete(child);
-            const detail = error.code === 'ENOENT' ? `${command} is not installed` : `${command} could not be run (${error.message})`;
+            const detail =
+              error.code === 'ENOENT'
+                ? `${command} is not installed`
+                : `${command} could not be run (${error.message})`;
             answer(false, `Cannot open ${JSON.stringify(address)}: ${detail}; ${missingHint}.`);
             done();
           });
@@ -136,7 +147,10 @@ export function commandOpener(words: readonly string[], options: CommandOpenerOp
             if (code === 0) answer(true);
             else {
               const how = signal ? `was ended by ${signal}` : `answered no (exit status ${String(code)})`;
-              answer(false, `The opener ${command} ${how} for ${JSON.stringify(address)}; install a program for such addresses, ${hint}.`);
+              answer(
+                false,
+                `The opener ${command} ${how} for ${JSON.stringify(address)}; install a program for such addresses, ${hint}.`,
+              );
             }
             done();
           });

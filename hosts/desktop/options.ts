@@ -86,7 +86,8 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
   if (values['debug-port'] !== undefined) {
     const text = values['debug-port'];
     debugPort = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-    if (!(debugPort >= 1 && debugPort <= 65535)) throw new UsageError(`--debug-port needs a port from 1 to 65535, not ${JSON.stringify(text)}`);
+    if (!(debugPort >= 1 && debugPort <= 65535))
+      throw new UsageError(`--debug-port needs a port from 1 to 65535, not ${JSON.stringify(text)}`);
   }
   const appOpenHost = values['app-open-host'] ?? DEFAULT_APP_OPEN_HOST;
   try {
@@ -120,7 +121,9 @@ function openerCommand(text: string, env: NodeJS.ProcessEnv): string[] {
   if (program === undefined) throw new UsageError('--opener needs a command');
   const found = findExecutable(program, env);
   if (found === undefined) {
-    throw new UsageError(`--opener: ${JSON.stringify(program)} was not found${program.includes('/') ? ' or cannot be run' : ' on PATH'}`);
+    throw new UsageError(
+      `--opener: ${JSON.stringify(program)} was not found${program.includes('/') ? ' or cannot be run' : ' on PATH'}`,
+    );
   }
   return [found, ...args];
 }

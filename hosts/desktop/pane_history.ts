@@ -35,7 +35,10 @@ export class PaneHistory {
    */
   private pending: number | undefined;
 
-  constructor(private readonly page: CDPSession, mainFrameId: string) {
+  constructor(
+    private readonly page: CDPSession,
+    mainFrameId: string,
+  ) {
     page.on('Page.frameNavigated', (e) => {
       if (e.frame.id === mainFrameId) this.settle();
     });
@@ -111,7 +114,9 @@ export class PaneHistory {
       // A later commit has taken the refused document's place: nothing to undo.
       if (current?.url !== expected) return;
       if (!previous || previous.url === START_PAGE || !isNetworkAddress(previous.url)) {
-        throw new Error(`A refused document was shown and cannot be undone: the entry before it is ${JSON.stringify(previous?.url)}`);
+        throw new Error(
+          `A refused document was shown and cannot be undone: the entry before it is ${JSON.stringify(previous?.url)}`,
+        );
       }
       this.pending = previous.id;
       await sendToPage(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));

@@ -10,7 +10,10 @@ export class PipeTransport {
   private pending: Buffer[] = [];
   private closed = false;
 
-  constructor(private readonly toBrowser: Writable, fromBrowser: Readable) {
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
     fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
     fromBrowser.on('close', () => this.end());
     fromBrowser.on('error', () => this.end());

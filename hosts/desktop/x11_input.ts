@@ -43,9 +43,34 @@ interface XClient extends EventEmitter {
   readonly atoms: { readonly WM_CLASS: number; readonly STRING: number };
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   QueryTree(window: number, callback: Callback<{ children: number[] }>): void;
-  GetProperty(del: number, window: number, property: number, type: number, offset: number, length: number, callback: Callback<{ data: Buffer }>): void;
-  GrabButton(window: number, ownerEvents: boolean, mask: number, pointerMode: number, keyboardMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
-  GrabKey(window: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+  GetProperty(
+    del: number,
+    window: number,
+    property: number,
+    type: number,
+    offset: number,
+    length: number,
+    callback: Callback<{ data: Buffer }>,
+  ): void;
+  GrabButton(
+    window: number,
+    ownerEvents: boolean,
+    mask: number,
+    pointerMode: number,
+    keyboardMode: number,
+    confineTo: number,
+    cursor: number,
+    button: number,
+    modifiers: number,
+  ): void;
+  GrabKey(
+    window: number,
+    ownerEvents: boolean,
+    modifiers: number,
+    keycode: number,
+    pointerMode: number,
+    keyboardMode: number,
+  ): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
   terminate(): void;
 }
@@ -98,7 +123,9 @@ async function browserWindows(client: XClient, root: number, pidAtom: number, pi
   const visit = async (window: number, depth: number): Promise<void> => {
     const { children } = await call<{ children: number[] }>((done) => client.QueryTree(window, done));
     for (const child of children) {
-      const { data } = await call<{ data: Buffer }>((done) => client.GetProperty(0, child, pidAtom, ANY_PROPERTY_TYPE, 0, 1, done));
+      const { data } = await call<{ data: Buffer }>((done) =>
+        client.GetProperty(0, child, pidAtom, ANY_PROPERTY_TYPE, 0, 1, done),
+      );
       if (data.length >= 4 && data.readUInt32LE(0) === pid) found.push(child);
       else if (depth > 1) await visit(child, depth - 1);
     }
@@ -110,7 +137,9 @@ async function browserWindows(client: XClient, root: number, pidAtom: number, pi
 /** Key codes whose first keysym is one of `keysyms`. */
 async function keycodesOf(display: XDisplay, keysyms: readonly number[]): Promise<number[]> {
   const first = display.min_keycode;
-  const rows = await call<number[][]>((done) => display.client.GetKeyboardMapping(first, display.max_keycode - first + 1, done));
+  const rows = await call<number[][]>((done) =>
+    display.client.GetKeyboardMapping(first, display.max_keycode - first + 1, done),
+  );
   return rows.flatMap((row, i) => (row[0] !== undefined && keysyms.includes(row[0]) ? [first + i] : []));
 }
 
@@ -136,7 +165,9 @@ export async function watchBackKeys(options: BackKeyOptions): Promise<BackKeyWat
     // A refused grab (another client holds the button) is reported as an
     // X error: the back button then does nothing, the keys still work.
     client.on('error', (error: unknown) => trace(`X: ${String(error)}`));
-    const [escape, left, back, forward] = await Promise.all([ESCAPE, LEFT, XF86_BACK, XF86_FORWARD].map((keysym) => keycodesOf(display, [keysym])));
+    const [escape, left, back, forward] = await Promise.all(
+      [ESCAPE, LEFT, XF86_BACK, XF86_FORWARD].map((keysym) => keycodesOf(display, [keysym])),
+    );
     const backKeys = new Set([...escape!, ...left!, ...back!]);
     // A held key repeats as a release and a press with the same time; only the first press counts.
     const released = new Map<number, number>();
@@ -144,13 +175,24 @@ export async function watchBackKeys(options: BackKeyOptions): Promise<BackKeyWat
       trace(`X event ${event.type} ${event.keycode} at ${event.time}`);
       if (event.type === BUTTON_PRESS && event.keycode === BACK_BUTTON) options.onBack();
       else if (event.type === KEY_RELEASE) released.set(event.keycode, event.time);
-      else if (event.type === KEY_PRESS && backKeys.has(event.keycode) && released.get(event.keycode) !== event.time) options.onBack();
+      else if (event.type === KEY_PRESS && backKeys.has(event.keycode) && released.get(event.keycode) !== event.time)
+        options.onBack();
     });
     const grabKey = (window: number, modifiers: number, keycode: number) =>
       client.GrabKey(window, false, modifiers, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
     for (const window of windows) {
       for (const button of [BACK_BUTTON, FORWARD_BUTTON]) {
-        client.GrabButton(window, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, 0, 0, button, ANY_MODIFIER);
+        client.GrabButton(
+          window,
+          false,
+          BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK,
+          GRAB_MODE_ASYNC,
+          GRAB_MODE_ASYNC,
+          0,
+          0,
+          button,
+          ANY_MODIFIER,
+        );
       }
       for (const keycode of [...escape!, ...back!, ...forward!]) grabKey(window, ANY_MODIFIER, keycode);
       for (const keycode of left!) for (const locks of LOCKS) grabKey(window, ALT | locks, keycode);

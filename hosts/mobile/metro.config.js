@@ -13,10 +13,7 @@ const repoRoot = path.resolve(projectRoot, '../..');
 
 const config = getDefaultConfig(projectRoot);
 
-config.watchFolders = [
-  path.join(repoRoot, 'src'),
-  path.join(repoRoot, 'hosts/common'),
-];
+config.watchFolders = [path.join(repoRoot, 'src'), path.join(repoRoot, 'hosts/common')];
 config.resolver.nodeModulesPaths = [path.join(projectRoot, 'node_modules')];
 // The packaged configuration is bundled as a file beside the code, not
 // compiled into it, so a broken file is a load failure at run time rather

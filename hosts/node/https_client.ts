@@ -5,7 +5,13 @@ import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { createGunzip } from 'node:zlib';
-import { BodyTooLargeError, type HopOptions, type HttpClient, type HttpClientFactory, type HttpHop } from '../../src/platform/http.js';
+import {
+  BodyTooLargeError,
+  type HopOptions,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpHop,
+} from '../../src/platform/http.js';
 
 // Names the client and its version, as a client's own default does; the app
 // adds nothing of its own to the request.
@@ -20,9 +26,10 @@ export function nodeHttpClientFactory(options: NodeHttpClientOptions = {}): Http
   // Without an extra root Node's default store applies (its bundled roots and
   // NODE_EXTRA_CA_CERTS). With one, the context is built once: parsing the
   // whole root list for every connection would cost more than the request.
-  const secureContext = options.extraCaPem === undefined
-    ? undefined
-    : tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCaPem] });
+  const secureContext =
+    options.extraCaPem === undefined
+      ? undefined
+      : tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCaPem] });
   return { createClient: () => new NodeHttpClient(secureContext) };
 }
 

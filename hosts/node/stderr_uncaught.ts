@@ -13,11 +13,16 @@ export interface StderrUncaughtOptions {
 export function failureLine(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : inspect(error, { breakLength: Infinity });
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => (c === '\n' || c === '\t' ? ' ' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
+    c === '\n' || c === '\t' ? ' ' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** Reports a failure nobody waits for on standard error; the process goes on. */
-export function stderrUncaught(stream: NodeJS.WritableStream = process.stderr, options: StderrUncaughtOptions = {}): UncaughtFailures {
+export function stderrUncaught(
+  stream: NodeJS.WritableStream = process.stderr,
+  options: StderrUncaughtOptions = {},
+): UncaughtFailures {
   return {
     report(error) {
       const text = options.stacks && error instanceof Error && error.stack ? error.stack : failureLine(error);

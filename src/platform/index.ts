@@ -1,6 +1,14 @@
 // The one value a host builds and hands to the core.
 import type { HttpClientFactory } from './http.js';
-import type { AssetStore, BuildSettings, Clock, Console, ExternalOpener, NativeTimeZone, UncaughtFailures } from './system.js';
+import type {
+  AssetStore,
+  BuildSettings,
+  Clock,
+  Console,
+  ExternalOpener,
+  NativeTimeZone,
+  UncaughtFailures,
+} from './system.js';
 import type { UiToolkit } from './ui_toolkit.js';
 import type { UriParser } from './uri.js';
 import type { WebPaneHost } from './web_pane.js';

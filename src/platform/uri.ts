@@ -10,7 +10,10 @@ export interface ParsedUri {
 }
 
 export class UriFormatError extends AppError {
-  constructor(readonly input: string, reason: string) {
+  constructor(
+    readonly input: string,
+    reason: string,
+  ) {
     super('UriFormatError', `Not a valid URI (${reason}): ${JSON.stringify(input)}`);
   }
 }

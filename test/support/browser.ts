@@ -45,5 +45,7 @@ export async function launchChromium(ca: Pick<LocalCa, 'rootFile'>): Promise<Tes
  */
 export async function runInPage(cdp: CDPSession, script: string): Promise<string | undefined> {
   const result = await cdp.send('Runtime.evaluate', { expression: script, returnByValue: true });
-  return result.exceptionDetails ? (result.exceptionDetails.exception?.description ?? result.exceptionDetails.text) : undefined;
+  return result.exceptionDetails
+    ? (result.exceptionDetails.exception?.description ?? result.exceptionDetails.text)
+    : undefined;
 }

@@ -15,7 +15,12 @@ export interface ConfigRun {
 }
 
 /** getConfig with "lurvo" = origin, "api" = API and "cert" = cert. */
-export async function runGetConfig(rootPem: string, origin: string, cert: string, options?: ExchangeOptions): Promise<ConfigRun> {
+export async function runGetConfig(
+  rootPem: string,
+  origin: string,
+  cert: string,
+  options?: ExchangeOptions,
+): Promise<ConfigRun> {
   const platform = createTestPlatform({
     files: appConfigFile({ url: SITE_URL, lurvo: origin, api: API, cert }),
     extraCaPem: rootPem,
@@ -26,5 +31,15 @@ export async function runGetConfig(rootPem: string, origin: string, cert: string
 
 /** The whole log of a run: "getConfig", the exchange's lines, then the block. */
 export function expectedLog(origin: string, cert: string, exchangeLines: readonly string[], script: string): string[] {
-  return ['getConfig', ...exchangeLines, '', `certConfig: ${cert}`, `confUrl: ${SITE_URL}`, `lurvo: ${origin}`, `api: ${API}`, `javascript: ${script}`, ''];
+  return [
+    'getConfig',
+    ...exchangeLines,
+    '',
+    `certConfig: ${cert}`,
+    `confUrl: ${SITE_URL}`,
+    `lurvo: ${origin}`,
+    `api: ${API}`,
+    `javascript: ${script}`,
+    '',
+  ];
 }

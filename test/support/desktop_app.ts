@@ -46,16 +46,25 @@ export class HostProcess {
 
   /** Index of the first line at or after `from` that `match` accepts. */
   async line(match: string | RegExp, from = 0, boundMs?: number): Promise<number> {
-    return waitFor(`the line ${String(match)} (stdout so far:\n${this.stdoutLines.join('\n')}\nstderr:\n${this.stderr})`, () => {
-      const index = this.stdoutLines.findIndex((line, i) => i >= from && (typeof match === 'string' ? line === match : match.test(line)));
-      return index === -1 ? undefined : index;
-    }, boundMs);
+    return waitFor(
+      `the line ${String(match)} (stdout so far:\n${this.stdoutLines.join('\n')}\nstderr:\n${this.stderr})`,
+      () => {
+        const index = this.stdoutLines.findIndex(
+          (line, i) => i >= from && (typeof match === 'string' ? line === match : match.test(line)),
+        );
+        return index === -1 ? undefined : index;
+      },
+      boundMs,
+    );
   }
 
   async exitCode(boundMs = 15_000): Promise<number | null> {
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`The host did not end within ${boundMs} ms; stderr:\n${this.stderr}`)), boundMs);
+      timer = setTimeout(
+        () => reject(new Error(`The host did not end within ${boundMs} ms; stderr:\n${this.stderr}`)),
+        boundMs,
+      );
     });
     try {
       return await Promise.race([this.exited, bound]);
@@ -71,7 +80,12 @@ export class HostProcess {
 
 /** `env` is added to the test's own environment. */
 export function startHost(args: readonly string[], env: NodeJS.ProcessEnv = {}): HostProcess {
-  return new HostProcess(spawn(process.execPath, [CLI, '--headless', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } }));
+  return new HostProcess(
+    spawn(process.execPath, [CLI, '--headless', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    }),
+  );
 }
 
 /** A temporary folder of the host's own, to see what it leaves behind. */
@@ -135,13 +149,20 @@ export class DesktopRun {
     const debugPort = await unusedPort();
     const tmp = await HostTmp.make({ deep: options.deepTmp ?? false });
     const opener = options.opener ?? `"${process.execPath}" "${RECORD_OPENER}" "${join(workDir, 'opened.jsonl')}"`;
-    const host = startHost([...demoArgs(service, assetsDir), '--debug-port', String(debugPort), '--opener', opener], tmp.env);
+    const host = startHost(
+      [...demoArgs(service, assetsDir), '--debug-port', String(debugPort), '--opener', opener],
+      tmp.env,
+    );
     return new DesktopRun(service, host, debugPort, tmp, workDir, assetsDir);
   }
 
   /** The browser's process, which leads the group of its helpers. */
   browserPid(): number {
-    const pid = Number(execFileSync('pgrep', ['-P', String(this.host.child.pid), '-o']).toString().trim());
+    const pid = Number(
+      execFileSync('pgrep', ['-P', String(this.host.child.pid), '-o'])
+        .toString()
+        .trim(),
+    );
     if (!Number.isInteger(pid) || pid <= 0) throw new Error('The host has no browser process');
     return pid;
   }
@@ -157,12 +178,19 @@ export class DesktopRun {
   opened(): string[][] {
     const file = join(this.workDir, 'opened.jsonl');
     if (!existsSync(file)) return [];
-    return readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as string[]);
+    return readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as string[]);
   }
 
   /** The one page of the window, as a second DevTools client sees it. */
   async page(): Promise<Page> {
-    this.browser ??= await puppeteer.connect({ browserURL: `http://127.0.0.1:${this.debugPort}`, defaultViewport: null });
+    this.browser ??= await puppeteer.connect({
+      browserURL: `http://127.0.0.1:${this.debugPort}`,
+      defaultViewport: null,
+    });
     const pages = await this.browser.pages();
     const page = pages[0];
     if (!page || pages.length !== 1) throw new Error(`Expected one page, found ${pages.length}`);

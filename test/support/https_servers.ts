@@ -21,14 +21,22 @@ export class TestServer {
   private readonly routes = new Map<string, Handler>();
   private readonly sockets = new Set<net.Socket>();
 
-  constructor(private readonly server: http.Server | https.Server, readonly origin: string) {
+  constructor(
+    private readonly server: http.Server | https.Server,
+    readonly origin: string,
+  ) {
     server.on('connection', (socket: net.Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
     server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
       const path = request.url ?? '';
-      this.requests.push({ method: request.method ?? '', path, httpVersion: request.httpVersion, rawHeaders: request.rawHeaders });
+      this.requests.push({
+        method: request.method ?? '',
+        path,
+        httpVersion: request.httpVersion,
+        rawHeaders: request.rawHeaders,
+      });
       const handler = this.routes.get(path.split('?')[0] ?? '');
       if (handler) handler(request, response);
       else response.writeHead(404, { 'Content-Type': 'text/plain' }).end(`no route for ${path}`);
@@ -118,7 +126,11 @@ export async function startTestServers(): Promise<TestServers> {
 }
 
 /** A handler that answers once with the given status, headers and body. */
-export function answer(status: number, body: string | Uint8Array, headers: Record<string, string | string[]> = {}): Handler {
+export function answer(
+  status: number,
+  body: string | Uint8Array,
+  headers: Record<string, string | string[]> = {},
+): Handler {
   return (_request, response) => {
     response.writeHead(status, headers).end(body);
   };

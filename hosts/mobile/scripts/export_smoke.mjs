@@ -36,19 +36,36 @@ function report(name, problems, detail) {
 }
 
 function checkConfig() {
-  const text = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], { cwd: projectRoot, env, encoding: 'utf8' });
+  const text = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+    cwd: projectRoot,
+    env,
+    encoding: 'utf8',
+  });
   const config = JSON.parse(text);
   const results = config._internal.modResults;
   const problems = [];
   const strings = results.android.strings.resources.string ?? [];
   const style = strings.find((entry) => entry.$.name === 'expo_system_ui_user_interface_style');
   if (style?._ !== 'light') problems.push('Android gets no light appearance (expo-system-ui)');
-  const declared = new Set((results.android.manifest.manifest['uses-permission'] ?? []).map((entry) => entry.$['android:name']));
-  for (const permission of ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']) {
+  const declared = new Set(
+    (results.android.manifest.manifest['uses-permission'] ?? []).map((entry) => entry.$['android:name']),
+  );
+  for (const permission of [
+    'CAMERA',
+    'RECORD_AUDIO',
+    'MODIFY_AUDIO_SETTINGS',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_FINE_LOCATION',
+  ]) {
     if (!declared.has(`android.permission.${permission}`)) problems.push(`Android does not declare ${permission}`);
   }
   const plist = results.ios.infoPlist;
-  for (const key of ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
+  for (const key of [
+    'NSCameraUsageDescription',
+    'NSMicrophoneUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+  ]) {
     if (typeof plist[key] !== 'string' || plist[key].trim() === '') problems.push(`iOS has no ${key}`);
   }
   if (plist.UIUserInterfaceStyle !== 'Light') problems.push('iOS gets no light appearance');
@@ -71,11 +88,16 @@ function checkExport(platform, dev) {
   const problems = [];
   if (assets.length !== 1) problems.push(`expected one packaged configuration asset, found ${assets.length}`);
   for (const asset of assets) {
-    if (!readFileSync(join(dir, asset.path)).equals(packaged)) problems.push('the asset differs from assets/app_config.json');
+    if (!readFileSync(join(dir, asset.path)).equals(packaged))
+      problems.push('the asset differs from assets/app_config.json');
   }
   // The cert value is in no code: found in the bundle, the file was compiled in.
   if (bundle.includes(Buffer.from(cert))) problems.push('the configuration was compiled into the bundle');
-  report(name, problems, `${metadata.bundle} (${bundle.length} bytes), ${readdirSync(join(dir, 'assets')).length} asset file(s)`);
+  report(
+    name,
+    problems,
+    `${metadata.bundle} (${bundle.length} bytes), ${readdirSync(join(dir, 'assets')).length} asset file(s)`,
+  );
 }
 
 try {

@@ -28,7 +28,10 @@ export const expoAssetReader: AssetReader = {
   },
 };
 
-export function packagedAssetStore(files: PackagedFiles = PACKAGED_FILES, reader: AssetReader = expoAssetReader): AssetStore {
+export function packagedAssetStore(
+  files: PackagedFiles = PACKAGED_FILES,
+  reader: AssetReader = expoAssetReader,
+): AssetStore {
   const cache = new Map<string, Promise<string>>();
   return {
     loadString(path) {

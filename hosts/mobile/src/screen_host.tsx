@@ -32,7 +32,12 @@ export interface ScreenHostProps {
   readonly exitApp?: () => void;
 }
 
-export function ScreenHost({ state, surfaceRendering, uncaught, exitApp = () => BackHandler.exitApp() }: ScreenHostProps) {
+export function ScreenHost({
+  state,
+  surfaceRendering,
+  uncaught,
+  exitApp = () => BackHandler.exitApp(),
+}: ScreenHostProps) {
   const layout: ScreenLayout = state.build();
   const latest = useRef(layout);
   latest.current = layout;

@@ -16,7 +16,9 @@ export class MobileUiToolkit implements UiToolkit {
   private shown: Shown = { kind: 'nothing' };
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly setColorScheme: (scheme: 'light' | 'dark' | 'unspecified') => void = Appearance.setColorScheme) {}
+  constructor(
+    private readonly setColorScheme: (scheme: 'light' | 'dark' | 'unspecified') => void = Appearance.setColorScheme,
+  ) {}
 
   // React Native's binding is ready once this bundle runs; nothing to do.
   ensureInitialized(): void {}

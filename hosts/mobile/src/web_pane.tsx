@@ -47,7 +47,13 @@ interface ViewReport {
   loading: boolean;
 }
 
-const freshReport = (): ViewReport => ({ canGoBack: false, canGoForward: false, scrollY: 0, address: null, loading: false });
+const freshReport = (): ViewReport => ({
+  canGoBack: false,
+  canGoForward: false,
+  scrollY: 0,
+  address: null,
+  loading: false,
+});
 
 // A new frame's first, empty document: the page asked for no navigation.
 const INITIAL_FRAME_DOCUMENT = /^about:(blank|srcdoc)([?#]|$)/i;
@@ -277,6 +283,12 @@ const styles = StyleSheet.create({
   stopped: { flex: 1, backgroundColor: '#ffffff', padding: 24, justifyContent: 'center' },
   stoppedTitle: { fontSize: 20, fontWeight: '600', color: '#000000', marginBottom: 12 },
   stoppedText: { fontSize: 16, color: '#000000', marginBottom: 24 },
-  stoppedButton: { alignSelf: 'flex-start', paddingVertical: 12, paddingHorizontal: 20, backgroundColor: '#03A9F4', borderRadius: 4 },
+  stoppedButton: {
+    alignSelf: 'flex-start',
+    paddingVertical: 12,
+    paddingHorizontal: 20,
+    backgroundColor: '#03A9F4',
+    borderRadius: 4,
+  },
   stoppedButtonText: { fontSize: 16, color: '#ffffff' },
 });

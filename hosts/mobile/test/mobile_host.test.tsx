@@ -16,7 +16,12 @@ import { CONTENT_RESTART_WINDOW_MS, MAX_CONTENT_RESTARTS, MobileWebPaneHost } fr
 import * as native from './native_web_view';
 
 const SITE = 'https://site.example/';
-const GOOD_CONFIG = JSON.stringify({ url: SITE, lurvo: 'https://service.example', api: '/settings/', cert: 'demo-app' });
+const GOOD_CONFIG = JSON.stringify({
+  url: SITE,
+  lurvo: 'https://service.example',
+  api: '/settings/',
+  cert: 'demo-app',
+});
 const REMOTE_SCRIPT = 'console.log("remote")';
 
 function bodyOf(text: string): ReadableStream<Uint8Array> {
@@ -68,7 +73,9 @@ async function startApp(configText = GOOD_CONFIG): Promise<Harness> {
   const platform: Platform = {
     ui: toolkit,
     webPane,
-    assets: packagedAssetStore(new Map([['assets/app_config.json', 1]]), { readText: () => Promise.resolve(configText) }),
+    assets: packagedAssetStore(new Map([['assets/app_config.json', 1]]), {
+      readText: () => Promise.resolve(configText),
+    }),
     http: expoHttpClientFactory(serviceFetch),
     uri: rfc3986UriParser,
     opener: {
@@ -101,7 +108,14 @@ async function startApp(configText = GOOD_CONFIG): Promise<Harness> {
       expect(consumed).toBe(true);
     },
   };
-  render(<MobileRoot toolkit={toolkit} webPaneHost={webPane} uncaught={platform.uncaught} exitApp={() => (harness.exits += 1)} />);
+  render(
+    <MobileRoot
+      toolkit={toolkit}
+      webPaneHost={webPane}
+      uncaught={platform.uncaught}
+      exitApp={() => (harness.exits += 1)}
+    />,
+  );
   await act(() => main(platform));
   // The screen's zero-delay task and the time-zone answer arrive before the test acts.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -151,7 +165,12 @@ describe('the web pane from the screen layout', () => {
   test('black frame, safe area on all four sides, the log lines of the screen', async () => {
     const app = await startApp();
     expect(screen.getByTestId('screen-frame')).toHaveStyle({ backgroundColor: 'rgba(0, 0, 0, 1)' });
-    expect(screen.getByTestId('safe-area').props.edges).toEqual({ top: 'maximum', right: 'maximum', bottom: 'maximum', left: 'maximum' });
+    expect(screen.getByTestId('safe-area').props.edges).toEqual({
+      top: 'maximum',
+      right: 'maximum',
+      bottom: 'maximum',
+      left: 'maximum',
+    });
     expect(app.lines.indexOf('_WebViewState')).toBeLessThan(app.lines.indexOf('initState'));
     expect(app.lines.filter((line) => line === 'initState')).toHaveLength(1);
     expect(app.lines).toContain(`javascript: ${REMOTE_SCRIPT}`);
@@ -208,18 +227,30 @@ describe('navigation requests reach the policy', () => {
     expect(app.opened).toEqual([['https://site.example/downloads/x', true]]);
   });
 
-  test.each(['about:blank', 'about:srcdoc', 'about:blank#top'])('a new frame with %s gets its document and nothing is handed over', async (initial) => {
-    const app = await startWithSite();
-    expect(native.current().addFrame(initial)).toBe(true);
-    expect(app.opened).toEqual([]);
-  });
+  test.each(['about:blank', 'about:srcdoc', 'about:blank#top'])(
+    'a new frame with %s gets its document and nothing is handed over',
+    async (initial) => {
+      const app = await startWithSite();
+      expect(native.current().addFrame(initial)).toBe(true);
+      expect(app.opened).toEqual([]);
+    },
+  );
 
   test('a first address the policy would send outside is refused at start, on both engines', async () => {
     // Android never asks about the first load and iOS does: only refusing it
     // at start keeps the two alike.
-    const app = await startApp(JSON.stringify({ url: 'https://site.example/downloads/start', lurvo: 'https://service.example', api: '/settings/', cert: 'demo-app' }));
+    const app = await startApp(
+      JSON.stringify({
+        url: 'https://site.example/downloads/start',
+        lurvo: 'https://service.example',
+        api: '/settings/',
+        cert: 'demo-app',
+      }),
+    );
     expect(native.views).toEqual([]);
-    expect(screen.getByTestId('startup-failure')).toHaveTextContent(/"url" is "https:\/\/site\.example\/downloads\/start", which the app.s navigation policy opens outside the app/);
+    expect(screen.getByTestId('startup-failure')).toHaveTextContent(
+      /"url" is "https:\/\/site\.example\/downloads\/start", which the app.s navigation policy opens outside the app/,
+    );
     expect(app.opened).toEqual([]);
   });
 });
@@ -282,21 +313,27 @@ describe('page events', () => {
     expect(app.failures).toEqual([]);
   });
 
-  test.each(['push', 'replace', 'pop'] as const)('a %s within the document is no page end: the script runs once per document', async (kind) => {
-    const app = await startWithSite();
-    const view = native.current();
-    await native_(() => {
-      view.historyChange('https://site.example/#/a', 'push');
-      if (kind === 'pop') view.historyChange(SITE, 'pop');
-      if (kind === 'replace') view.historyChange('https://site.example/#/b', 'replace');
-    });
-    expect(ends(app.lines)).toEqual([`Page finished loading: ${SITE}`]);
-    expect(view.injected).toEqual([PAGE_SCRIPT]);
-    // The next document load ends as usual.
-    await native_(() => view.navigateByPage('https://site.example/next'));
-    expect(ends(app.lines)).toEqual([`Page finished loading: ${SITE}`, 'Page finished loading: https://site.example/next']);
-    expect(view.injected).toEqual([PAGE_SCRIPT, PAGE_SCRIPT]);
-  });
+  test.each(['push', 'replace', 'pop'] as const)(
+    'a %s within the document is no page end: the script runs once per document',
+    async (kind) => {
+      const app = await startWithSite();
+      const view = native.current();
+      await native_(() => {
+        view.historyChange('https://site.example/#/a', 'push');
+        if (kind === 'pop') view.historyChange(SITE, 'pop');
+        if (kind === 'replace') view.historyChange('https://site.example/#/b', 'replace');
+      });
+      expect(ends(app.lines)).toEqual([`Page finished loading: ${SITE}`]);
+      expect(view.injected).toEqual([PAGE_SCRIPT]);
+      // The next document load ends as usual.
+      await native_(() => view.navigateByPage('https://site.example/next'));
+      expect(ends(app.lines)).toEqual([
+        `Page finished loading: ${SITE}`,
+        'Page finished loading: https://site.example/next',
+      ]);
+      expect(view.injected).toEqual([PAGE_SCRIPT, PAGE_SCRIPT]);
+    },
+  );
 
   test('a failed load ends once, and nothing of the library covers the site', async () => {
     const app = await startWithSite();
@@ -359,7 +396,8 @@ describe('the web content process', () => {
 });
 
 describe('the back key', () => {
-  const backLines = (lines: string[]) => lines.filter((line) => line === 'canGoForward' || line.startsWith('getScrollY:'));
+  const backLines = (lines: string[]) =>
+    lines.filter((line) => line === 'canGoForward' || line.startsWith('getScrollY:'));
 
   test('at the first page the app leaves, whatever the forward history and scroll offset', async () => {
     const app = await startWithSite();

@@ -29,7 +29,11 @@ export interface LoadFailure {
 export const HOST_NOT_FOUND: LoadFailure =
   Platform.OS === 'android'
     ? { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }
-    : { code: -1003, description: 'A server with the specified hostname could not be found.', domain: 'NSURLErrorDomain' };
+    : {
+        code: -1003,
+        description: 'A server with the specified hostname could not be found.',
+        domain: 'NSURLErrorDomain',
+      };
 
 /** React Native hands direct events to handlers wrapped like this (React's SyntheticEvent). */
 function syntheticEvent(nativeEvent: NativeEvent) {
@@ -267,7 +271,11 @@ export class NativeWebView {
     if (this.ios()) {
       // The history shim (I-impl lines 1834-1861) posts to
       // ReactNativeHistoryShim, which becomes a load finish (lines 778-783).
-      this.emit('onLoadingFinish', { ...this.base(), navigationType: kind === 'pop' ? 'backforward' : 'other', mainDocumentURL: '' });
+      this.emit('onLoadingFinish', {
+        ...this.base(),
+        navigationType: kind === 'pop' ? 'backforward' : 'other',
+        mainDocumentURL: '',
+      });
     } else {
       // Android calls doUpdateVisitedHistory for same-document entries too:
       // a start (A-client lines 73-82) with no finish.
@@ -357,9 +365,19 @@ export const nativeComponentModule = {
   __esModule: true,
   default: NativeRNCWebView,
   Commands: Object.fromEntries(
-    ['goBack', 'goForward', 'reload', 'stopLoading', 'injectJavaScript', 'requestFocus', 'postMessage', 'loadUrl', 'clearFormData', 'clearCache', 'clearHistory'].map(
-      (name) => [name, command(name)],
-    ),
+    [
+      'goBack',
+      'goForward',
+      'reload',
+      'stopLoading',
+      'injectJavaScript',
+      'requestFocus',
+      'postMessage',
+      'loadUrl',
+      'clearFormData',
+      'clearCache',
+      'clearHistory',
+    ].map((name) => [name, command(name)]),
   ),
 };
 

@@ -21,31 +21,51 @@ describe('the one-hop HTTP client on expo/fetch', () => {
     const seen: Parameters<HopFetch>[] = [];
     const fetch: HopFetch = async (...args) => {
       seen.push(args);
-      return { status: 302, headers: new Headers([['Location', '/next'], ['Set-Cookie', 'a=1']]), body: chunked('ab', 'cd') };
+      return {
+        status: 302,
+        headers: new Headers([
+          ['Location', '/next'],
+          ['Set-Cookie', 'a=1'],
+        ]),
+        body: chunked('ab', 'cd'),
+      };
     };
     const client = expoHttpClientFactory(fetch).createClient();
-    const hop = await client.get('https://service.example/x', { signal: new AbortController().signal, maxBodyBytes: 4 });
+    const hop = await client.get('https://service.example/x', {
+      signal: new AbortController().signal,
+      maxBodyBytes: 4,
+    });
     expect(hop.status).toBe(302);
-    expect(hop.headers).toEqual([['location', '/next'], ['set-cookie', 'a=1']]);
+    expect(hop.headers).toEqual([
+      ['location', '/next'],
+      ['set-cookie', 'a=1'],
+    ]);
     expect(new TextDecoder().decode(hop.body)).toBe('abcd');
     const [url, init] = seen[0]!;
     expect(url).toBe('https://service.example/x');
-    expect(init).toMatchObject({ method: 'GET', redirect: 'manual', credentials: 'omit', headers: { 'accept-encoding': 'gzip' } });
+    expect(init).toMatchObject({
+      method: 'GET',
+      redirect: 'manual',
+      credentials: 'omit',
+      headers: { 'accept-encoding': 'gzip' },
+    });
   });
 
   test('a body past the bound fails the hop with BodyTooLargeError', async () => {
     const fetch: HopFetch = async () => ({ status: 200, headers: new Headers(), body: chunked('abc', 'de') });
     const client = expoHttpClientFactory(fetch).createClient();
-    await expect(client.get('https://service.example/', { signal: new AbortController().signal, maxBodyBytes: 4 })).rejects.toEqual(
-      new BodyTooLargeError(4),
-    );
+    await expect(
+      client.get('https://service.example/', { signal: new AbortController().signal, maxBodyBytes: 4 }),
+    ).rejects.toEqual(new BodyTooLargeError(4));
   });
 
   test("the caller's signal and close both abort the request under way", async () => {
     const signals: AbortSignal[] = [];
     const fetch: HopFetch = (_url, init) => {
       signals.push(init.signal);
-      return new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      return new Promise((_resolve, reject) =>
+        init.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
     };
     const factory = expoHttpClientFactory(fetch);
     const caller = new AbortController();
@@ -57,9 +77,9 @@ describe('the one-hop HTTP client on expo/fetch', () => {
     client.close();
     client.close();
     await expect(second).rejects.toThrow('aborted');
-    await expect(client.get('https://service.example/', { signal: new AbortController().signal, maxBodyBytes: 10 })).rejects.toThrow(
-      'The HTTP client is closed',
-    );
+    await expect(
+      client.get('https://service.example/', { signal: new AbortController().signal, maxBodyBytes: 10 }),
+    ).rejects.toThrow('The HTTP client is closed');
     expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
   });
 });
@@ -76,7 +96,13 @@ describe('the external opener', () => {
 
   test.each([
     ['a web address shown in the browser view', true, () => Promise.resolve({ type: 'opened' }), true, 'browser'],
-    ['a web address while another browser view is open', true, () => Promise.resolve({ type: 'locked' }), false, 'browser'],
+    [
+      'a web address while another browser view is open',
+      true,
+      () => Promise.resolve({ type: 'locked' }),
+      false,
+      'browser',
+    ],
     ['a web address the browser view refuses', true, () => Promise.reject(new Error('no browser')), false, 'browser'],
   ] as const)('%s', async (_name, webAddress, browser, answer, used) => {
     const { calls, opener } = device(browser, () => Promise.resolve(true));
@@ -109,7 +135,9 @@ describe('the asset store', () => {
     expect(await store.loadString('assets/app_config.json')).toBe('{"a":1}');
     expect(await store.loadString('assets/app_config.json')).toBe('{"a":1}');
     expect(reads).toBe(2);
-    await expect(store.loadString('assets/other.json')).rejects.toThrow('assets/other.json is not packaged with the app');
+    await expect(store.loadString('assets/other.json')).rejects.toThrow(
+      'assets/other.json is not packaged with the app',
+    );
   });
 });
 
@@ -123,11 +151,16 @@ describe('the app configuration', () => {
       expect.arrayContaining(['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION']),
     );
     expect(expo.ios.infoPlist.NSLocationWhenInUseUsageDescription).toEqual(expect.any(String));
-    expect(expo.plugins).toContainEqual(['expo-localization', { supportedLocales: { ios: ['en'], android: ['en-US'] } }]);
+    expect(expo.plugins).toContainEqual([
+      'expo-localization',
+      { supportedLocales: { ios: ['en'], android: ['en-US'] } },
+    ]);
     expect(buildSettings(expo.extra)).toEqual({ appOpenHost: 'localhost:8443' });
   });
 
   test('a missing app-open host is a clear build error', () => {
-    expect(() => buildSettings({})).toThrow('app.json: "expo.extra.appOpenHost" must be the host[:port] of the app-open endpoint, as text');
+    expect(() => buildSettings({})).toThrow(
+      'app.json: "expo.extra.appOpenHost" must be the host[:port] of the app-open endpoint, as text',
+    );
   });
 });

@@ -5,8 +5,14 @@ jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 
 // react-native-webview runs as shipped; only its native view and native
 // module, which need a device, are replaced.
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => jest.requireActual('./native_web_view').nativeComponentModule);
-jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => jest.requireActual('./native_web_view').nativeModule);
+jest.mock(
+  'react-native-webview/src/RNCWebViewNativeComponent',
+  () => jest.requireActual('./native_web_view').nativeComponentModule,
+);
+jest.mock(
+  'react-native-webview/src/NativeRNCWebViewModule',
+  () => jest.requireActual('./native_web_view').nativeModule,
+);
 
 // React Native loads each export on first use, and with a cold transform
 // cache on a busy machine that first use takes seconds inside whichever test
