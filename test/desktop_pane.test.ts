@@ -312,7 +312,8 @@ const ATTACKS: readonly Attack[] = [
   {
     name: 'a flood of windows opened at once',
     page: '/a2.html',
-    act: inPage(`for (let i = 0; i < 40; i += 1) window.open('/a2-flood.html?' + i)`),
+    // After the script's own run has answered: the first window's load replaces this document.
+    act: inPage(`setTimeout(() => { for (let i = 0; i < 40; i += 1) window.open('/a2-flood.html?' + i); })`),
     // Each new window's address is loaded in the pane in turn; the last one stays.
     opened: [],
     get shows() {
