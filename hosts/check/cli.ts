@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // `npm run check`: the start-up exchange as the app runs it, then the things
 // a site owner controls and the app cannot repair at run time, one line each.
-import { readFileSync } from 'node:fs';
 import { errorText } from '../../src/app_error.js';
 import { pageScriptParts, type PageScriptParts } from '../../src/page_script.js';
 import { checkAppOpen, originOf } from './app_open.js';
 import { noticeRequestOf } from './notice_request.js';
+import { readCaFile } from '../desktop/options.js';
 import { HELP, parseCheckOptions, UsageError, type CheckOptions } from './options.js';
 import { checkPlatform } from './platform.js';
 import { checkRemoteScript } from './remote_script.js';
@@ -16,19 +16,6 @@ import { checkStartAddress } from './start_address.js';
 const EXIT_FAILED = 1;
 const EXIT_CANNOT_START = 2;
 const EXIT_USAGE = 64;
-
-function readCa(file: string | undefined): string | undefined {
-  if (file === undefined) return undefined;
-  let text;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new UsageError(`--ca ${file}: the file could not be read (${errorText(error)})`);
-  }
-  if (!text.includes('-----BEGIN CERTIFICATE-----'))
-    throw new UsageError(`--ca ${file}: not a PEM certificate (no BEGIN CERTIFICATE line)`);
-  return text;
-}
 
 function partsFor(appOpenHost: string): PageScriptParts {
   try {
@@ -46,7 +33,7 @@ async function run(): Promise<number> {
       process.stdout.write(HELP);
       return 0;
     }
-    extraCaPem = readCa(options.caFile);
+    extraCaPem = readCaFile(options.caFile);
     parts = partsFor(options.appOpenHost);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -5,12 +5,11 @@
 // client is the DevTools connection alone: the host drives its own sessions,
 // and the rest of the client library would cost start-up time for nothing.
 import { errorText } from '../../src/app_error.js';
-import { readFileSync } from 'node:fs';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { failureLine, stderrUncaught } from '../node/stderr_uncaught.js';
 import { BrowserNotFoundError, findChromium, hasDisplay, launchChromium, type LaunchedBrowser } from './chromium.js';
 import { DesktopHostLife, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, HANDLED_SIGNALS } from './host_life.js';
-import { HELP, parseHostOptions, UsageError, type HostOptions } from './options.js';
+import { HELP, parseHostOptions, readCaFile, UsageError, type HostOptions } from './options.js';
 import { trace, tracing } from './trace.js';
 
 trace('cli loaded');
@@ -42,17 +41,12 @@ function readOptions(): HostOptions {
 }
 
 function readCa(file: string | undefined): string | undefined {
-  if (file === undefined) return undefined;
-  let text;
   try {
-    text = readFileSync(file, 'utf8');
+    return readCaFile(file);
   } catch (error) {
-    return quit(EXIT_USAGE, `--ca ${file}: the file could not be read (${errorText(error)})`);
+    if (!(error instanceof UsageError)) throw error;
+    return quit(EXIT_USAGE, error.message);
   }
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    return quit(EXIT_USAGE, `--ca ${file}: not a PEM certificate (no BEGIN CERTIFICATE line)`);
-  }
-  return text;
 }
 
 /** Set once the browser runs; from then on every ending goes through it. */

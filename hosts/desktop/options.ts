@@ -1,5 +1,6 @@
 // The desktop host's command line, parsed with Node's own parser.
 import { AppError, errorText } from '../../src/app_error.js';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { pageScriptParts } from '../../src/page_script.js';
@@ -126,4 +127,19 @@ function openerCommand(text: string, env: NodeJS.ProcessEnv): string[] {
     );
   }
   return [found, ...args];
+}
+
+/** The PEM text of a `--ca` file, or a usage error that says what is wrong with it. */
+export function readCaFile(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  let text;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`--ca ${file}: the file could not be read (${errorText(error)})`);
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new UsageError(`--ca ${file}: not a PEM certificate (no BEGIN CERTIFICATE line)`);
+  }
+  return text;
 }
