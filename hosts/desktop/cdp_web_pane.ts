@@ -89,7 +89,7 @@ export class CdpWebPane implements WebPaneController {
   /** Each frame's committed address, to know what a refused document replaced. */
   private readonly frameAddresses = new Map<string, string>();
 
-  /** The page's own commands, sent at attachment; the first page is opened without waiting for them. */
+  /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
   private page!: CDPSession;
   private history!: PaneHistory;
@@ -149,10 +149,10 @@ export class CdpWebPane implements WebPaneController {
         `Script message channels are not offered by the desktop pane: ${settings.scriptMessageChannels.join(', ')}`,
       );
     }
-    // Neither these nor the page's set-up are waited for before the first
-    // page is opened: the browser takes a session's commands in the order
-    // they come and hands those still under way to the document the
-    // navigation makes, so each is in force there.
+    // These and the page's set-up are in force before the first page is
+    // opened: a command still under way when the navigation moves the page
+    // to a renderer of its own is handed to it only after the commit, too
+    // late for that document's hooks and for its own navigation event.
     const applied = Promise.all([
       settings.javaScriptMode === 'disabled'
         ? this.page.send('Emulation.setScriptExecutionDisabled', { value: true })
@@ -165,8 +165,8 @@ export class CdpWebPane implements WebPaneController {
     if (this.windowClosed) return hooks.onWindowClosed();
     callbacks.paneCreated(this);
     this.gate.releaseHeld();
-    const navigated = settings.initialAddress === null ? undefined : this.openAddress(settings.initialAddress);
-    await Promise.all([this.pageSetUp, applied, navigated]);
+    await Promise.all([this.pageSetUp, applied]);
+    if (settings.initialAddress !== null) await this.openAddress(settings.initialAddress);
     trace('pane open');
   }
 
