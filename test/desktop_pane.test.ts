@@ -169,6 +169,10 @@ test('a refused redirect hop is never requested and the page stays', async () =>
 const ESCAPE = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
 const otherSite = () => other.origin.replace('localhost', '127.0.0.1');
 const FULL_FRAME = 'style="position:fixed;left:0;top:0;width:400px;height:400px;border:0"';
+// A cross-site frame takes input only once the browser has drawn it, which
+// on a slow machine can be well after the page's load: it says so to the top page.
+const SAYS_SHOWN = `<script>requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('shown', '*')));</script>`;
+const HEARS_SHOWN = `<script>addEventListener('message', (e) => { if (e.data === 'shown') document.documentElement.dataset.frameShown = 'yes'; });</script>`;
 
 function routeAttacks(): void {
   const site = () => server.origin;
@@ -216,22 +220,22 @@ function routeAttacks(): void {
   other.route('/a8-frame.html', html('<p>frame</p>'));
   server.route(
     '/a8-top.html',
-    html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a8-top-frame.html"></iframe>`),
+    html(`${HEARS_SHOWN}<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a8-top-frame.html"></iframe>`),
   );
   other.route(
     '/a8-top-frame.html',
-    html('<a href="about:blank" target="_top" style="display:block;height:100px">top</a>'),
+    html(`<a href="about:blank" target="_top" style="display:block;height:100px">top</a>${SAYS_SHOWN}`),
   );
   server.route(
     '/a6.html',
-    html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a6-frame.html"></iframe>`),
+    html(`${HEARS_SHOWN}<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherSite()}/a6-frame.html"></iframe>`),
   );
   other.route(
     '/a6-frame.html',
     html(`<a id="mail" href="mailto:frame@example.com" style="display:block;height:100px">mail</a>
     <a id="blank" href="${server.origin}/a6-new.html" target="_blank" style="display:block;height:100px">new</a>
     <button id="open" style="display:block;height:100px" onclick="window.open('${server.origin}/a6-opened.html')">open</button>
-    <p style="height:100px">text</p>`),
+    <p style="height:100px">text</p>${SAYS_SHOWN}`),
   );
   server.route('/a6-new.html', html('<p id="mark">new</p>'));
   server.route('/a6-opened.html', html('<p id="mark">opened</p>'));
@@ -254,7 +258,12 @@ async function inspector() {
   return connection.session(sessionId)!;
 }
 
+/** A tap on the cross-site frame that fills the page, once that frame is on screen. */
 async function tap(x: number, y: number): Promise<void> {
+  await waitForAsync(
+    'the frame on screen',
+    async () => (await pane.runScript('document.documentElement.dataset.frameShown ?? ""')) === 'yes',
+  );
   const input = await inspector();
   await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -267,6 +276,14 @@ async function key(press: typeof ESCAPE, modifiers = 0): Promise<void> {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function waitForAsync(what: string, probe: () => Promise<boolean>, boundMs = 15_000): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await pause(25);
+  }
+}
 
 /** Long enough for a navigation the browser went on with to have been shown. */
 const SETTLE_MS = 500;
