@@ -240,8 +240,11 @@ const BROWSER_WAYS: readonly Key[] = [
 test("no key of the browser's own walks the history or goes home", async () => {
   const first = await show('/p1.html');
   await show('/p2.html');
+  const loads = finished.length;
   await pane.stepBack();
   await until('back at p1', async () => (await currentAddress()) === first);
+  // The step's own load may end well after its commit on a slow machine; it is no key's doing.
+  await waitFor('p1 loaded again', () => finished.slice(loads).includes(first));
   assert.equal(await pane.hasForwardEntry(), true);
   const before = { backKeys, finished: finished.length };
   for (const key of BROWSER_WAYS) await press(key);
