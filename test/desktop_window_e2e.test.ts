@@ -34,6 +34,8 @@ test(
 
     crash(session);
     at = await pageLoaded(host, popup, at);
+    // The page-end line is written before the page script is sent to the page.
+    await page.waitForFunction(() => document.documentElement.dataset.remoteScript !== undefined, { timeout: 15_000 });
     assert.equal(
       await page.evaluate(() => document.documentElement.dataset.remoteScript),
       'ran',
