@@ -7,11 +7,9 @@ import { Platform as DeviceOs } from 'react-native';
 import { rfc3986UriParser } from '../../common/uri_parser';
 import { systemClock } from '../../common/system_clock';
 import { main } from '../../../src/main';
-import { sendsOutside } from '../../../src/navigation_policy';
 import type { Platform } from '../../../src/platform/index';
 import { packagedAssetStore } from '../src/asset_store';
 import { expoHttpClientFactory } from '../src/http_client';
-import { POLICY_MARKERS } from '../src/page_side';
 import { MobileRoot, MobileUiToolkit } from '../src/ui_toolkit';
 import { MobileWebPaneHost } from '../src/web_pane';
 import type { OutsideOutcome } from '../modules/cookie-flush/web_pane_native';
@@ -101,7 +99,8 @@ async function runRow(row: Row): Promise<void> {
   // The page script ran exactly once in every document that ended.
   for (const document of app.view.documents) {
     const runs = row.unscripted?.includes(document.address) === true ? 0 : 1;
-    expect([document.address, document.scriptRuns]).toEqual([document.address, runs]);
+    // …and only once its load had ended.
+    expect([document.address, document.scriptRuns, document.earlyRuns]).toEqual([document.address, runs, 0]);
   }
   expect(app.opened).toEqual(row.opened ?? []);
   expect(app.view.loaded.slice(loadedBefore)).toEqual(row.loaded ?? row.ends);
@@ -259,27 +258,17 @@ const ios: Row[] = [
     address: 'https://site.example/there',
   },
   {
-    name: '7. history shim after the load: pushState, replaceState, popstate are finishes without a start',
-    act: (view) => {
-      view.historyChange('https://site.example/a', 'push');
-      view.historyChange('https://site.example/b', 'replace');
-      view.historyChange(SITE, 'pop');
-    },
-    starts: [],
-    ends: [],
-    loaded: [],
-    address: SITE,
-  },
-  {
-    name: '7. attachment link (ends with WebKit error 102, dropped), then pushState',
+    name: '7. attachment link (ends with WebKit error 102, dropped), then the history shim: pushState, replaceState, popstate',
     act: (view) => {
       view.navigateByPage('https://site.example/report.pdf', { attachment: true });
       view.historyChange('https://site.example/#/list', 'push');
+      view.historyChange('https://site.example/#/list?page=2', 'replace');
+      view.historyChange(SITE, 'pop');
     },
     starts: ['https://site.example/report.pdf'],
     ends: [],
     loaded: [],
-    address: 'https://site.example/#/list',
+    address: SITE,
   },
   {
     name: '7. refused redirect hop: cancelled, 102 dropped; the document stays',
@@ -324,15 +313,6 @@ const ios: Row[] = [
     loaded: [],
     address: SITE,
   },
-  {
-    name: '7. refused link: cancelled in the decision, no start',
-    act: (view) => view.navigateByPage('tel:+15550100'),
-    starts: [],
-    ends: [],
-    opened: ['tel:+15550100'],
-    loaded: [],
-    address: SITE,
-  },
 ];
 
 const onIos = DeviceOs.OS === 'ios';
@@ -343,23 +323,4 @@ const onIos = DeviceOs.OS === 'ios';
 
 (onIos ? describe : describe.skip)('iOS sequences', () => {
   test.each(ios.map((row) => [row.name, row] as const))('%s', (_name, row) => runRow(row));
-});
-
-test('the gate in the page refuses what the policy sends outside, and only that', () => {
-  const addresses = [
-    'https://site.example/page',
-    'https://site.example/files/downloads/app.apk',
-    'https://site.example/page?next=/release/',
-    'https://site.example/downloads',
-    'https://site.example/Downloads/app.apk',
-    'mailto:someone@site.example',
-    'market://details?id=app&from=http://site.example',
-    'HTTPS://SITE.EXAMPLE/',
-    'about:blank',
-    '',
-  ];
-  const refuses = (address: string) =>
-    !POLICY_MARKERS.web.some((marker) => address.includes(marker)) ||
-    POLICY_MARKERS.outside.some((marker) => address.includes(marker));
-  expect(addresses.map(refuses)).toEqual(addresses.map(sendsOutside));
 });

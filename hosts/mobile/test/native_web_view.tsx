@@ -79,6 +79,10 @@ export class PageDocument {
   readonly timers: number[] = [];
   readonly consoleLines: string[] = [];
   readonly navigation = new EventTarget();
+  /** The document's load has ended (the engine's load-end callback has come). */
+  loaded = false;
+  /** Injected scripts that ran before the document's load ended. */
+  earlyRuns = 0;
   private readonly context: vm.Context;
 
   constructor(
@@ -111,7 +115,14 @@ export class PageDocument {
     }
   }
 
+  /** A script injected into the document (injectJavaScript). */
   run(script: string): void {
+    if (!this.loaded) this.earlyRuns += 1;
+    vm.runInContext(script, this.context);
+  }
+
+  /** A document-start script (the gate), before any of the page's own. */
+  runAtStart(script: string): void {
     vm.runInContext(script, this.context);
   }
 
@@ -236,7 +247,7 @@ export class NativeWebView {
     const document = new PageDocument(url, true, gate === null ? null : gate.post, (target) =>
       this.pageNavigations.push(target),
     );
-    if (gate !== null) document.run(gate.script);
+    if (gate !== null) document.runAtStart(gate.script);
     this.documents.push(document);
   }
 
@@ -343,6 +354,7 @@ export class NativeWebView {
       this.emit('onLoadingError', { ...this.base(target), code: failure.code, description: failure.description });
       this.commit(target, false);
       this.newDocument(target);
+      this.document.loaded = true;
       this.emit('onLoadingStart', this.base(target));
       return true;
     }
@@ -357,6 +369,7 @@ export class NativeWebView {
     this.emit('onLoadingStart', this.base(target));
     this.progress(progress.slice(1));
     // A-client onPageFinished, sent only when the load did not fail.
+    this.document.loaded = true;
     if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.base(target));
     return true;
   }
@@ -416,6 +429,7 @@ export class NativeWebView {
     }
     this.progress(progress.slice(1));
     this.loadingNow = false;
+    this.document.loaded = true;
     // didFinishNavigation: the base event, which I-fabric sends with navigationType "other".
     this.emit('onLoadingFinish', { ...this.base(), navigationType: 'other', mainDocumentURL: '' });
     return true;
@@ -476,7 +490,7 @@ export class NativeWebView {
   navigateSubFrame(url: string, options: { method?: 'GET' | 'POST' } = {}): boolean {
     const method = options.method ?? 'GET';
     const frame = new PageDocument('about:blank', false, this.gate?.post ?? null);
-    if (this.gate !== null && !this.ios()) frame.run(this.gate.script);
+    if (this.gate !== null && !this.ios()) frame.runAtStart(this.gate.script);
     if (!frame.navigate(url)) return false;
     if (this.ios()) {
       const isTopFrame = url === this.url;
