@@ -9,6 +9,8 @@ export interface LoadEvent {
   readonly url: string;
   /** The native view's loading flag as the event carries it. */
   readonly loading: boolean;
+  /** iOS: how the navigation came about ("click", "other" for redirect hops and scripts, …). */
+  readonly navigationType?: string;
 }
 
 /** What the pane reports for one event. */
@@ -141,7 +143,7 @@ export class IosDocuments implements DocumentTracker {
     return this.shown;
   }
 
-  onStart({ url }: LoadEvent): DocumentStep[] {
+  onStart({ url, navigationType }: LoadEvent): DocumentStep[] {
     const shown = this.shown;
     // The document's own fragment: it stays, and no load begins.
     if (
@@ -153,9 +155,14 @@ export class IosDocuments implements DocumentTracker {
       this.shown = url;
       return [];
     }
-    // A redirect hop or a navigation that replaces one still provisional: the same load.
-    if (this.pending !== null) this.pending.address = url;
-    else this.pending = { address: url, loading: false, started: false };
+    // A redirect hop is decided again as "other": the same load. A person's
+    // link, form, reload or step while a load is provisional cancels it
+    // (-999, dropped): a new load.
+    if (this.pending !== null && (navigationType === undefined || navigationType === 'other')) {
+      this.pending.address = url;
+    } else {
+      this.pending = { address: url, loading: false, started: false };
+    }
     return [];
   }
 

@@ -298,6 +298,13 @@ const ios: Row[] = [
     ends: ['https://site.example/next'],
   },
   {
+    name: '7. a link followed while the last load is provisional: that one cancelled with -999, dropped',
+    act: (view) => view.navigateByPage('https://site.example/slow', { supersededBy: 'https://site.example/fast' }),
+    starts: ['https://site.example/slow', 'https://site.example/fast'],
+    ends: ['https://site.example/fast'],
+    address: 'https://site.example/fast',
+  },
+  {
     name: '7. failed provisional load: the error only; the old document stays',
     act: (view) => view.navigateByPage('https://gone.example/', { failure: native.HOST_NOT_FOUND }),
     starts: ['https://gone.example/'],
