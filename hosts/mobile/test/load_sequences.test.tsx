@@ -138,6 +138,15 @@ const android: Row[] = [
     address: 'https://site.example/#part',
   },
   {
+    name: '2. anchor link while the page still loads: its onPageFinished comes before the load ends',
+    act: (view) =>
+      view.navigateByPage('https://site.example/long', { fragmentWhileLoading: 'https://site.example/long#faq' }),
+    starts: ['https://site.example/long'],
+    ends: ['https://site.example/long#faq'],
+    loaded: ['https://site.example/long'],
+    address: 'https://site.example/long#faq',
+  },
+  {
     name: '2. hash router: pushState("#/a"), replaceState to the same address, popstate back',
     act: (view) => {
       view.historyChange('https://site.example/#/a', 'push');
@@ -246,6 +255,15 @@ const ios: Row[] = [
     ends: [],
     loaded: [],
     address: 'https://site.example/#other',
+  },
+  {
+    name: '7. anchor link while the page still loads: decided and started as a navigation of its own',
+    act: (view) =>
+      view.navigateByPage('https://site.example/long', { fragmentWhileLoading: 'https://site.example/long#faq' }),
+    starts: ['https://site.example/long'],
+    ends: ['https://site.example/long#faq'],
+    loaded: ['https://site.example/long'],
+    address: 'https://site.example/long#faq',
   },
   {
     name: '7. server redirects: each hop decided again as "other" and started again',

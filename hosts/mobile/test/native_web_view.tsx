@@ -171,6 +171,8 @@ export interface LoadOptions {
   readonly method?: 'GET' | 'POST';
   /** iOS: the new document rewrites its address (history.replaceState) while it loads. */
   readonly rewriteWhileLoading?: string;
+  /** An anchor link in the new document is followed while it still loads. */
+  readonly fragmentWhileLoading?: string;
   /** A person's link to this address is followed while the load is still provisional. */
   readonly supersededBy?: string;
   /** Started by another origin's frame (top.location = …): no navigate event in the document navigated. */
@@ -384,6 +386,7 @@ export class NativeWebView {
     this.newDocument(target);
     // The start comes from A-client doUpdateVisitedHistory once the document commits.
     this.emit('onLoadingStart', this.base(target));
+    if (options.fragmentWhileLoading !== undefined) this.fragment(options.fragmentWhileLoading);
     this.progress(progress.slice(1));
     // A-client onPageFinished, sent only when the load did not fail.
     this.document.loaded = true;
@@ -446,6 +449,7 @@ export class NativeWebView {
     if (historyStep === undefined) this.commit(target, false);
     else this.index += historyStep;
     this.newDocument(target);
+    if (options.fragmentWhileLoading !== undefined) this.fragment(options.fragmentWhileLoading);
     if (options.rewriteWhileLoading !== undefined) {
       this.commit(options.rewriteWhileLoading, true);
       this.emit('onLoadingFinish', { ...this.base(), navigationType: 'other', mainDocumentURL: '' });
