@@ -54,9 +54,9 @@ export function useNavigationQuestions(
   const android = os === 'android';
 
   // An intent: address the policy lets load: no engine loads it; Android opens
-  // it with the app it names, or its fallback goes through the policy.
+  // it with the app it names, or the top frame's fallback goes through the policy.
   const openIntent = useCallback(
-    (address: string) => {
+    (address: string, fallbackInPane: boolean) => {
       const opener = natives.opener;
       if (opener === null) {
         log(`Nothing on the device can open ${address}`);
@@ -64,9 +64,12 @@ export function useNavigationQuestions(
       }
       opener.openOutside(address).then(
         (outcome) => {
-          if (outcome.kind === 'fallback') {
+          if (outcome.kind === 'fallback' && fallbackInPane) {
             if (decide(core, documents, { address: outcome.address, mainFrame: true }))
               loadInPane(core, outcome.address);
+          } else if (outcome.kind === 'fallback') {
+            // A frame's fallback is the frame's; the app cannot load it there.
+            log(`Nothing on the device can open ${address}: no app takes it, and its fallback is the frame's`);
           } else if (outcome.kind === 'none') {
             log(`Nothing on the device can open ${address}: ${outcome.reason}`);
           }
@@ -97,7 +100,7 @@ export function useNavigationQuestions(
       }
       if (!decide(core, documents, { address, mainFrame })) return false;
       if (intent) {
-        openIntent(address);
+        openIntent(address, true);
         return false;
       }
       return true;
@@ -127,7 +130,11 @@ export function useNavigationQuestions(
     const subscription = pane.addListener('onGateMessage', (report) => {
       if (report.nativeId !== nativeId) return;
       const message = parseGateMessage(report.data);
-      if (message !== undefined) decide(core, documents, { address: message.address, mainFrame: report.isMainFrame });
+      if (message === undefined) return;
+      const { address } = message;
+      if (decide(core, documents, { address, mainFrame: report.isMainFrame }) && INTENT_ADDRESS.test(address)) {
+        openIntent(address, report.isMainFrame);
+      }
     });
     pane.attachGate(nativeId, navigationGateSource(), GATE_CHANNEL).then(
       (attached) => {
@@ -143,7 +150,7 @@ export function useNavigationQuestions(
       },
     );
     return () => subscription.remove();
-  }, [gated, natives, nativeId, core, documents, log]);
+  }, [gated, natives, nativeId, core, documents, log, openIntent]);
 
   return { onShouldStartLoadWithRequest, onOpenWindow, gateReady };
 }
