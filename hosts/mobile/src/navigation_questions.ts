@@ -47,7 +47,8 @@ export function useNavigationQuestions(
   os: string,
   core: PaneCore,
   documents: PaneDocuments,
-  nativeId: string,
+  /** The native view's nativeID; null while the pane shows no view. */
+  nativeId: string | null,
   log: (line: string) => void,
   natives: AndroidNatives = deviceNatives,
 ) {
@@ -119,14 +120,15 @@ export function useNavigationQuestions(
     [core, documents],
   );
 
-  // Android's gate runs at the start of every document in every frame; the
-  // first document waits for it. Its reports are the frames' own navigation
+  // Android's gate runs at the start of every document in every frame of each
+  // native view (a new one after a content process died); the view's first
+  // document waits for it. Its reports are the frames' own navigation
   // attempts, which it stopped: put to the policy, they can only go outside.
   const gated = android && natives.pane !== null;
-  const [gateReady, setGateReady] = useState(!gated);
+  const [gatedView, setGatedView] = useState<string | null>(null);
   useEffect(() => {
     const pane = natives.pane;
-    if (!gated || pane === null) return undefined;
+    if (!gated || pane === null || nativeId === null) return undefined;
     const subscription = pane.addListener('onGateMessage', (report) => {
       if (report.nativeId !== nativeId) return;
       const message = parseGateMessage(report.data);
@@ -142,15 +144,15 @@ export function useNavigationQuestions(
           log(
             'The web view cannot run the navigation gate in every frame; sub-frames and forms reach the app only as Android asks about them',
           );
-        setGateReady(true);
+        setGatedView(nativeId);
       },
       (error: unknown) => {
         log(`The navigation gate could not be set up: ${String(error)}`);
-        setGateReady(true);
+        setGatedView(nativeId);
       },
     );
     return () => subscription.remove();
   }, [gated, natives, nativeId, core, documents, log, openIntent]);
 
-  return { onShouldStartLoadWithRequest, onOpenWindow, gateReady };
+  return { onShouldStartLoadWithRequest, onOpenWindow, gateReady: !gated || gatedView === nativeId };
 }
