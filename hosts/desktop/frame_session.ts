@@ -117,7 +117,7 @@ export class FrameSession {
   }
 
   /** The app's answer for a frame's navigation; no answer yet is a refusal. */
-  private decide(address: string, frameId: string): NavigationChoice {
+  private decideForFrame(address: string, frameId: string): NavigationChoice {
     const choice = this.host.decideNavigation({ address, mainFrame: this.host.isMainFrame(frameId) }) ?? 'cancel';
     this.host.refusals.noteChoice(frameId, address, choice);
     return choice;
@@ -131,7 +131,7 @@ export class FrameSession {
     if (message?.kind === 'back') this.host.onBackKey();
     else if (message?.kind === 'navigation') {
       // Held in the page: proceeding lets the frame itself go there, with its own rights.
-      if (this.decide(message.href, frameId) !== 'proceed' || !loadsInPane(message.href)) return;
+      if (this.decideForFrame(message.href, frameId) !== 'proceed' || !loadsInPane(message.href)) return;
       this.host.watch(
         this.session.send('Runtime.callFunctionOn', {
           functionDeclaration: RELEASE_FUNCTION,
@@ -150,7 +150,7 @@ export class FrameSession {
     if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
     // A new frame's initial empty document is no navigation the page asked for.
     if (e.reason === 'initialFrameNavigation' && isInitialFrameDocument(e.url)) return;
-    const choice = this.decide(e.url, e.frameId);
+    const choice = this.decideForFrame(e.url, e.frameId);
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held
     // nowhere is stopped from outside.
