@@ -15,11 +15,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform = process.platform):
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function chromiumArgs(
-  profileDir: string,
-  options: BrowserFlags,
-  runningAsRoot: boolean,
-): string[] {
+export function chromiumArgs(profileDir: string, options: BrowserFlags, runningAsRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,

@@ -12,7 +12,6 @@ import type { BrowserExit, BrowserHandle } from './host_life.js';
 import { PipeTransport } from './pipe_transport.js';
 import { trustRootInNssDb } from './trusted_root.js';
 
-
 export interface LaunchOptions extends BrowserFlags {
   readonly executable: string;
   /** A PEM file of one more root the browser trusts, through an NSS db in its HOME. */
