@@ -18,16 +18,22 @@ export function fileAssetStore(dir: string): AssetStore {
       }
       return pending;
     },
+    fileOf(path: string): string {
+      return resolve(root, assetRelative(path));
+    },
   };
 }
 
 async function read(root: string, path: string): Promise<string> {
-  const relative = path.startsWith('assets/') ? path.slice('assets/'.length) : path;
-  const file = resolve(root, relative);
+  const file = resolve(root, assetRelative(path));
   // Asset paths come from the app itself, but a path must never leave the folder.
   if (file !== root && !file.startsWith(root + sep)) {
     throw new Error(`Asset path outside the assets folder: ${path}`);
   }
   const bytes = await readFile(file);
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+function assetRelative(path: string): string {
+  return path.startsWith('assets/') ? path.slice('assets/'.length) : path;
 }
