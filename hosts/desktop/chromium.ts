@@ -1,5 +1,5 @@
-// Finding and starting Chromium over a DevTools pipe, in a profile and HOME of
-// its own that are removed when it ends.
+// Finding and starting Chromium over a DevTools pipe, in a HOME of its own
+// that is removed when it ends, and the app's profile or a temporary one.
 import { AppError } from '../../src/app_error.js';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { findExecutable, isExecutable } from './executables.js';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserExit, BrowserHandle } from './host_life.js';
 import { PipeTransport } from './pipe_transport.js';
+import { setBrowserPreferences } from './profile.js';
 
 export { PipeTransport } from './pipe_transport.js';
 export type { BrowserExit } from './host_life.js';
@@ -46,6 +47,8 @@ export interface LaunchOptions {
   /** A PEM file of one more root the browser trusts, through an NSS db in its HOME. */
   readonly caFile: string | undefined;
   readonly debugPort: number | undefined;
+  /** The profile folder the browser keeps its web state in; a temporary one, removed at the end, when undefined. */
+  readonly profileDir?: string | undefined;
   /** Where the diagnostics of the browser itself go; never standard output. */
   readonly stderr: 'inherit' | 'ignore';
 }
@@ -155,19 +158,15 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     }
   };
   try {
-    const profileDir = join(root, 'profile');
+    // A kept profile is the app's web state and stays; everything else goes with the run.
+    const profileDir = options.profileDir ?? join(root, 'profile');
     const homeDir = join(root, 'home');
     const shimDir = join(root, 'no-launchers');
     const tmpDir = browserTmpDir(root);
     if (tmpDir !== join(root, 'tmp')) folders.push(tmpDir);
-    for (const dir of [profileDir, homeDir, shimDir]) mkdirSync(dir);
-    // Preloading off, the browser's own setting: a prefetched or prerendered
-    // page is shown on a click without its document request being made then.
-    mkdirSync(join(profileDir, 'Default'));
-    writeFileSync(
-      join(profileDir, 'Default', 'Preferences'),
-      JSON.stringify({ net: { network_prediction_options: 2 } }),
-    );
+    for (const dir of [homeDir, shimDir]) mkdirSync(dir);
+    if (options.profileDir === undefined) mkdirSync(profileDir);
+    setBrowserPreferences(profileDir);
     for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
       writeFileSync(file, '#!/bin/sh\nexit 1\n');

@@ -8,8 +8,17 @@ import { errorText } from '../../src/app_error.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { failureLine, stderrUncaught } from '../node/stderr_uncaught.js';
 import { BrowserNotFoundError, findChromium, hasDisplay, launchChromium, type LaunchedBrowser } from './chromium.js';
-import { DesktopHostLife, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, HANDLED_SIGNALS } from './host_life.js';
+import { readAppIdentity, DesktopFileError, type AppIdentity } from './app_identity.js';
+import {
+  DesktopHostLife,
+  EXIT_FAILURE,
+  EXIT_OK,
+  EXIT_STARTUP_FAILURE,
+  EXIT_USAGE,
+  HANDLED_SIGNALS,
+} from './host_life.js';
 import { HELP, parseHostOptions, readCaFile, UsageError, type HostOptions } from './options.js';
+import { ProfileError, ProfileInUseError, takeProfile, type ProfileLock } from './profile.js';
 import { trace, tracing } from './trace.js';
 
 trace('cli loaded');
@@ -63,6 +72,16 @@ async function run(): Promise<void> {
     if (!(error instanceof BrowserNotFoundError)) throw error;
     return quit(EXIT_FAILURE, error.message);
   }
+  let identity: AppIdentity;
+  let profile: ProfileLock | undefined;
+  try {
+    identity = readAppIdentity(options.assetsDir);
+    profile = takeProfile(options.profile, identity, process.env);
+  } catch (error) {
+    if (error instanceof DesktopFileError) return quit(EXIT_STARTUP_FAILURE, error.message);
+    if (error instanceof ProfileInUseError || error instanceof ProfileError) return quit(EXIT_FAILURE, error.message);
+    throw error;
+  }
   let launched: LaunchedBrowser;
   try {
     launched = launchChromium({
@@ -70,14 +89,20 @@ async function run(): Promise<void> {
       headless,
       caFile: options.caFile,
       debugPort: options.debugPort,
+      profileDir: profile?.dir,
       stderr: 'ignore',
     });
   } catch (error) {
+    profile?.release();
     return quit(EXIT_FAILURE, `The browser could not be started: ${errorText(error)}`);
   }
   trace('chromium spawned');
-  // The last word on the browser's files, whatever ends the process.
-  process.on('exit', () => launched.dispose());
+  if (launched.process.pid !== undefined) profile?.recordBrowser(launched.process.pid);
+  // The last word on the browser's files, whatever ends the process; the profile is given up after its browser.
+  process.on('exit', () => {
+    launched.dispose();
+    profile?.release();
+  });
   // The DevTools client is the one piece of the host the window needs; it
   // loads while the browser boots, before the core and the rest of the host.
   const connecting = Promise.all([

@@ -1,11 +1,13 @@
 // The desktop host's command line, parsed with Node's own parser.
 import { AppError, errorText } from '../../src/app_error.js';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { pageScriptParts } from '../../src/page_script.js';
 import { findExecutable } from './executables.js';
 import { splitCommand } from './opener.js';
+import type { ProfileChoice } from './profile.js';
 
 export interface HostOptions {
   readonly assetsDir: string;
@@ -16,6 +18,7 @@ export interface HostOptions {
   readonly appOpenHost: string;
   readonly debugPort: number | undefined;
   readonly chromium: string | undefined;
+  readonly profile: ProfileChoice;
 }
 
 /** The service the packaged configuration points at, when no build setting is given. */
@@ -46,6 +49,10 @@ Options:
                         and developers (off by default)
   --chromium PATH       the browser to run (default: $CHROMIUM_PATH, then
                         chromium, chromium-browser or google-chrome on PATH)
+  --profile DIR         keep the app's web state (cookies, storage, logins)
+                        in DIR (default: $XDG_DATA_HOME, or ~/.local/share,
+                        then a folder named for the app and its "cert")
+  --temporary-profile   start with no web state and keep none
   -h, --help            show this text
 
 Exit status: 0 when the app is left or its window closed; 1 when the browser
@@ -76,6 +83,8 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
         'app-open-host': { type: 'string' },
         'debug-port': { type: 'string' },
         chromium: { type: 'string' },
+        profile: { type: 'string' },
+        'temporary-profile': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -90,6 +99,15 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     if (!(debugPort >= 1 && debugPort <= 65535))
       throw new UsageError(`--debug-port needs a port from 1 to 65535, not ${JSON.stringify(text)}`);
   }
+  if (values.profile !== undefined && values['temporary-profile']) {
+    throw new UsageError('--profile and --temporary-profile exclude each other');
+  }
+  if (values.profile === '') throw new UsageError('--profile needs a folder');
+  const profile: ProfileChoice = values['temporary-profile']
+    ? { kind: 'temporary' }
+    : values.profile !== undefined
+      ? { kind: 'dir', dir: resolve(values.profile) }
+      : { kind: 'app' };
   const appOpenHost = values['app-open-host'] ?? DEFAULT_APP_OPEN_HOST;
   try {
     // The page script's own check, so that a value it refuses never gets as far as the first page.
@@ -108,6 +126,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     appOpenHost,
     debugPort,
     chromium: values.chromium ?? (env.CHROMIUM_PATH || undefined),
+    profile,
   };
 }
 
