@@ -152,14 +152,15 @@ async function run(): Promise<void> {
   if (!headless) {
     // The window is sized while the configuration is fetched; a window that
     // keeps its first size is no reason to stop the app.
-    const fitted = windowParts.then(async ({ client, appWindow }) => {
-      const { targetInfos } = await client.send('Target.getTargets');
-      const page = targetInfos.find((info) => info.type === 'page');
-      if (page) await appWindow.fitWindowToScreen(client, page.targetId);
-    });
-    fitted.catch((error: unknown) => hostLife.report(error));
     const display = process.env.DISPLAY;
     const browserPid = launched.process.pid;
+    const fitted = Promise.all([windowParts, import('./window_look.js')]).then(
+      async ([{ client, appWindow }, { placeWindow }]) => {
+        const look = await placeWindow(client, appWindow, { display, browserPid, identity });
+        if (look) hostLife.onLeaving(() => look.close());
+      },
+    );
+    fitted.catch((error: unknown) => hostLife.report(error));
     if (display && browserPid !== undefined) {
       // Without it (a browser on Wayland, an X server that refuses the
       // host) the page's keys are the back key; the README says so.
