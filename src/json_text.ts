@@ -1,13 +1,9 @@
 // What a person fixing a JSON file needs to hear: where in the file it
 // breaks, as line and column, and which key was meant when one is misspelt.
 import { parse as parseStrictly } from 'lossless-json';
+import { placeFault } from './json_position.js';
 
-/** Line and column (both from 1) of the character at `index` of `text`. */
-export function lineAndColumn(text: string, index: number): { line: number; column: number } {
-  const before = text.slice(0, Math.max(0, Math.min(index, text.length)));
-  const lines = before.split(/\r\n|\r|\n/);
-  return { line: lines.length, column: (lines.at(-1)?.length ?? 0) + 1 };
-}
+export { lineAndColumn } from './json_position.js';
 
 /**
  * Why `text` is not JSON, placed by line and column. The standard reader's
@@ -21,10 +17,7 @@ export function jsonFault(text: string, error: unknown): string {
   } catch (strict) {
     if (strict instanceof Error) message = strict.message;
   }
-  const at = /\s*at position (\d+)\s*$/.exec(message);
-  if (!at) return message;
-  const { line, column } = lineAndColumn(text, Number(at[1]));
-  return `${message.slice(0, at.index)} at line ${line}, column ${column}`;
+  return placeFault(text, message);
 }
 
 /** Edit distance with swaps of neighbours counted as one edit, ignoring case. */

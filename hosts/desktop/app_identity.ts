@@ -4,7 +4,7 @@
 // browser starts, since the browser's profile is named for the app; these
 // are small files, and the configuration proper is the core's to read later.
 import { AppError } from '../../src/app_error.js';
-import { jsonFault } from '../../src/json_text.js';
+import { placeFault } from '../../src/json_position.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +43,7 @@ function readName(file: string): string {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new DesktopFileError(file, `it is not well-formed JSON: ${jsonFault(text, error)}`);
+    throw new DesktopFileError(file, `it is not well-formed JSON: ${placeFault(text, (error as Error).message)}`);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new DesktopFileError(file, 'it holds no JSON object');

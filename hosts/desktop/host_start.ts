@@ -1,5 +1,5 @@
-// The desktop host's start, step by step: the browser, the connection to it,
-// the pane, the window, the keys, then the app. Each step starts as soon as
+// The desktop host's start after the browser's spawn (browser_start.ts), step
+// by step: the connection to it, the pane, the window, the keys, then the app. Each step starts as soon as
 // what it needs is there, so that the browser's start-up overlaps with the
 // configuration exchange instead of preceding it. The DevTools client is the
 // connection alone: the host drives its own sessions, and the rest of the
@@ -9,44 +9,14 @@ import { errorText } from '../../src/app_error.js';
 import { stderrUncaught } from '../node/stderr_uncaught.js';
 import type { DevToolsGuard } from './app_window.js';
 import type { CdpWebPane } from './cdp_web_pane.js';
-import { findChromium } from './chromium_finder.js';
-import { launchChromium, type LaunchedBrowser } from './chromium_launch.js';
+import { diagnostic } from './browser_start.js';
+import type { LaunchedBrowser } from './chromium_launch.js';
 import { DesktopHostLife, EXIT_FAILURE, HANDLED_SIGNALS } from './host_life.js';
 import type { HostOptions } from './options.js';
-import type { ProfileLock } from './profile.js';
 import type { AppIdentity } from './app_identity.js';
 import { trace, tracing } from './trace.js';
 
 const PROTOCOL_TIMEOUT_MS = 60_000;
-
-export function diagnostic(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
-
-/** The browser, found and started before anything else of the host is loaded. Throws when it cannot be. */
-export function startBrowser(
-  options: HostOptions,
-  headless: boolean,
-  profile: ProfileLock | undefined,
-): LaunchedBrowser {
-  const executable = findChromium(options.chromium, process.env);
-  const launched = launchChromium({
-    executable,
-    headless,
-    caFile: options.caFile,
-    debugPort: options.debugPort,
-    profileDir: profile?.dir,
-    stderr: 'ignore',
-  });
-  trace('chromium spawned');
-  if (launched.process.pid !== undefined) profile?.recordBrowser(launched.process.pid);
-  // The last word on the browser's files, whatever ends the process; the profile is given up after its browser.
-  process.on('exit', () => {
-    launched.dispose();
-    profile?.release();
-  });
-  return launched;
-}
 
 /** The host's life from here on, with every way the process can end going through it. */
 export function startLife(launched: LaunchedBrowser): DesktopHostLife {
