@@ -144,30 +144,32 @@ test(
       });
     }
 
-    const CLICKS: ReadonlyArray<{ name: string; press: string[]; tap: boolean }> = [
-      { name: 'Ctrl+click', press: ['keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl'], tap: true },
-      { name: 'Shift+click', press: ['keydown', 'shift', 'click', '1', 'keyup', 'shift'], tap: true },
-      { name: 'a middle click', press: ['click', '2'], tap: false },
+    const CLICKS: ReadonlyArray<{ name: string; press: string[] }> = [
+      { name: 'Ctrl+click', press: ['keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl'] },
+      { name: 'Shift+click', press: ['keydown', 'shift', 'click', '1', 'keyup', 'shift'] },
     ];
+    // The browser drops the middle button once the pane turns mouse input into touch: no new tab, no tap.
+    await t.test('a middle click on a link: nothing, and no new window', async () => {
+      await setUpPage(page);
+      await x.xdotool('mousemove', ...(await onScreen(page, area, '#link')), 'click', '2');
+      await settle();
+      assert.equal(page.url(), home);
+      assert.equal((await browser.pages()).length, 1);
+      assert.deepEqual(
+        host.stdoutLines.slice(at).filter((line) => line.startsWith('Page started loading: ')),
+        [],
+      );
+      await x.xdotool('mousemove', ...blank);
+    });
     for (const row of CLICKS) {
-      await t.test(`${row.name} on a link: ${row.tap ? 'what a tap does' : 'nothing'}, and no new window`, async () => {
+      await t.test(`${row.name} on a link: what a tap does, and no new window`, async () => {
         await setUpPage(page);
         await x.xdotool('mousemove', ...(await onScreen(page, area, '#link')));
         await x.xdotool(...row.press);
-        if (row.tap) {
-          at = (await host.line(`Page finished loading: ${service.origin}/page2.html`, at)) + 1;
-          assert.equal((await browser.pages()).length, 1);
-          await x.xdotool('key', 'Escape');
-          at = (await host.line(`Page finished loading: ${home}`, at)) + 1;
-        } else {
-          await settle();
-          assert.equal(page.url(), home);
-          assert.equal((await browser.pages()).length, 1);
-          assert.deepEqual(
-            host.stdoutLines.slice(at).filter((line) => line.startsWith('Page started loading: ')),
-            [],
-          );
-        }
+        at = (await host.line(`Page finished loading: ${service.origin}/page2.html`, at)) + 1;
+        assert.equal((await browser.pages()).length, 1);
+        await x.xdotool('key', 'Escape');
+        at = (await host.line(`Page finished loading: ${home}`, at)) + 1;
         await x.xdotool('mousemove', ...blank);
       });
     }
