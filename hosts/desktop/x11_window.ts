@@ -6,7 +6,7 @@
 // does, the app's are put back.
 import { PNG } from 'pngjs';
 import { readFileSync } from 'node:fs';
-import { browserWindows, call, connect, type Callback, type XClient } from './x11_input.js';
+import { browserWindows, call, connect, type XClient } from './x11_input.js';
 import type { FrameExtents } from './window_fit.js';
 import { trace } from './trace.js';
 
@@ -25,15 +25,6 @@ const FIND_PAUSE_MS = 200;
 interface WindowClient extends XClient {
   ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  GetProperty(
-    del: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: Callback<{ data: Buffer; type: number }>,
-  ): void;
 }
 
 /** `_NET_WM_ICON`'s CARDINAL list: width, height, then each pixel as ARGB, for each size. */
@@ -121,7 +112,7 @@ export async function dressWindow(options: WindowLookOptions): Promise<WindowLoo
     const WM_NAME = 39;
     const CARDINAL = 6;
     const read = (window: number, property: number, length = 1 << 20) =>
-      call<{ data: Buffer; type: number }>((done) =>
+      call<{ data: Buffer }>((done) =>
         client.GetProperty(0, window, property, ANY_PROPERTY_TYPE, 0, length, done),
       ).then(({ data }) => data);
 
