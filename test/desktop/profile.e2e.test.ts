@@ -73,6 +73,11 @@ test(
     const first = await startToFirstPage(() => start(['--profile', profile]));
     assert.equal(await pageCookies(first.debugPort, 'kept=yes; max-age=86400; path=/'), 'kept=yes');
     await waitFor("the first start's notice", () => service.appOpens.length === 1, NOTICE_WAIT_MS * 2);
+    // The page sets its once-a-day cookie when the service's answer comes, a moment after the service has the notice.
+    let set = '';
+    const deadline = Date.now() + 5000;
+    while (!set.includes('lurvo_app_open=1') && Date.now() < deadline) set = await pageCookies(first.debugPort);
+    assert.match(set, /lurvo_app_open=1/);
     first.host.kill();
     assert.equal(await first.host.exitCode(), 143);
     assert.equal(existsSync(join(profile, LOCK_FILE)), false, 'the profile is given up at the end');
