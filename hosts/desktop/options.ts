@@ -51,8 +51,9 @@ Options:
   -h, --help            show this text
 
 Exit status: 0 when the app is left or its window closed; 1 when the browser
-is missing, fails or dies; 2 when the app cannot start (its configuration);
-64 on bad options; 129, 130 or 143 on SIGHUP, SIGINT or SIGTERM.
+is missing, fails or dies, or the profile is in use by a running app; 2 when
+the app cannot start (its configuration or assets/desktop.json); 64 on bad
+options; 129, 130 or 143 on SIGHUP, SIGINT or SIGTERM.
 Stack traces of the host's own failures: DESKTOP_HOST_TRACE=1.
 `;
 
