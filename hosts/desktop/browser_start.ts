@@ -12,6 +12,7 @@ import { BrowserNotFoundError, findChromium } from './chromium_finder.js';
 import { launchChromium, type LaunchedBrowser } from './chromium_launch.js';
 import { EXIT_FAILURE, EXIT_OK, EXIT_STARTUP_FAILURE, EXIT_USAGE } from './exit_status.js';
 import type { DesktopHostLife } from './host_life.js';
+import type { EarlyTrust } from './early_trust.js';
 import { HELP, parseHostOptions, type HostOptions } from './options.js';
 import { ProfileError, ProfileInUseError, takeProfile, type ProfileLock } from './profile.js';
 import { trace, tracing } from './trace.js';
@@ -29,13 +30,17 @@ export interface BrowserStarted {
   readonly launched: LaunchedBrowser;
 }
 
-/** The host's start as named steps; the real ones are START_STEPS, tests give their own. */
+/** The host's start as named steps; the real ones are startSteps(), tests give their own. */
 export interface StartSteps<Host> {
   /** The options and the --ca file's text; help or a usage error end the process here. */
   readOptions(): { options: HostOptions; caPem: string | undefined };
   /** What the desktop knows the app by, and the lock on its profile. */
   appAndProfile(options: HostOptions): { identity: AppIdentity; profile: ProfileLock | undefined };
-  spawnBrowser(options: HostOptions, headless: boolean, profile: ProfileLock | undefined): LaunchedBrowser;
+  spawnBrowser(
+    options: HostOptions,
+    headless: boolean,
+    profile: ProfileLock | undefined,
+  ): LaunchedBrowser | Promise<LaunchedBrowser>;
   /** The rest of the host, loaded once the browser is under way. */
   loadHost(): Promise<Host>;
   /** Everything after the spawn, the configuration included. */
@@ -47,7 +52,7 @@ export async function startDesktopHost<Host>(steps: StartSteps<Host>, env: NodeJ
   const { options, caPem } = steps.readOptions();
   const headless = options.headless || !hasDisplay(env);
   const { identity, profile } = steps.appAndProfile(options);
-  const launched = steps.spawnBrowser(options, headless, profile);
+  const launched = await steps.spawnBrowser(options, headless, profile);
   const host = await steps.loadHost();
   await steps.runHost(host, { options, caPem, headless, identity, launched });
 }
@@ -63,6 +68,7 @@ export function startBrowser(
   options: HostOptions,
   headless: boolean,
   profile: ProfileLock | undefined,
+  preparedRoot?: string,
 ): LaunchedBrowser {
   const executable = findChromium(options.chromium, process.env);
   const launched = launchChromium({
@@ -71,6 +77,7 @@ export function startBrowser(
     caFile: options.caFile,
     debugPort: options.debugPort,
     profileDir: profile?.dir,
+    preparedRoot,
     stderr: 'ignore',
   });
   trace('chromium spawned');
@@ -88,49 +95,55 @@ type HostStart = typeof import('./host_start.js');
 /** Set once the browser runs and the host's life has begun; from then on every ending goes through it. */
 let life: DesktopHostLife | undefined;
 
-export const START_STEPS: StartSteps<HostStart> = {
-  readOptions() {
-    try {
-      const options = parseHostOptions(process.argv.slice(2), process.env);
-      if (options === undefined) {
-        process.stdout.write(HELP);
-        return quit(EXIT_OK);
+/** The real steps; `early` is the --ca root being trusted since the process began, if one was given. */
+export function startSteps(early: EarlyTrust | undefined): StartSteps<HostStart> {
+  return {
+    readOptions() {
+      try {
+        const options = parseHostOptions(process.argv.slice(2), process.env);
+        if (options === undefined) {
+          process.stdout.write(HELP);
+          return quit(EXIT_OK);
+        }
+        return { options, caPem: readCaFile(options.caFile) };
+      } catch (error) {
+        if (!(error instanceof UsageError)) throw error;
+        return quit(EXIT_USAGE, error.message);
       }
-      return { options, caPem: readCaFile(options.caFile) };
-    } catch (error) {
-      if (!(error instanceof UsageError)) throw error;
-      return quit(EXIT_USAGE, error.message);
-    }
-  },
-  appAndProfile(options) {
-    try {
-      const identity = readAppIdentity(options.assetsDir);
-      return { identity, profile: takeProfile(options.profile, identity, process.env) };
-    } catch (error) {
-      if (error instanceof DesktopFileError) return quit(EXIT_STARTUP_FAILURE, error.message);
-      if (error instanceof ProfileInUseError || error instanceof ProfileError) return quit(EXIT_FAILURE, error.message);
-      throw error;
-    }
-  },
-  spawnBrowser(options, headless, profile) {
-    try {
-      return startBrowser(options, headless, profile);
-    } catch (error) {
-      profile?.release();
-      if (error instanceof BrowserNotFoundError) return quit(EXIT_FAILURE, error.message);
-      return quit(EXIT_FAILURE, `The browser could not be started: ${errorText(error)}`);
-    }
-  },
-  loadHost: () => import('./host_start.js'),
-  async runHost(host, { options, caPem, headless, identity, launched }) {
-    life = host.startLife(launched);
-    await host.startHost(options, caPem, headless, launched, life, identity);
-  },
-};
+    },
+    appAndProfile(options) {
+      try {
+        const identity = readAppIdentity(options.assetsDir);
+        return { identity, profile: takeProfile(options.profile, identity, process.env) };
+      } catch (error) {
+        if (error instanceof DesktopFileError) return quit(EXIT_STARTUP_FAILURE, error.message);
+        if (error instanceof ProfileInUseError || error instanceof ProfileError)
+          return quit(EXIT_FAILURE, error.message);
+        throw error;
+      }
+    },
+    async spawnBrowser(options, headless, profile) {
+      try {
+        const prepared = early !== undefined && early.caFile === options.caFile ? early : undefined;
+        await prepared?.done;
+        return startBrowser(options, headless, profile, prepared?.root);
+      } catch (error) {
+        profile?.release();
+        if (error instanceof BrowserNotFoundError) return quit(EXIT_FAILURE, error.message);
+        return quit(EXIT_FAILURE, `The browser could not be started: ${errorText(error)}`);
+      }
+    },
+    loadHost: () => import('./host_start.js'),
+    async runHost(host, { options, caPem, headless, identity, launched }) {
+      life = host.startLife(launched);
+      await host.startHost(options, caPem, headless, launched, life, identity);
+    },
+  };
+}
 
 /** The process's start, and its end when the start fails. */
-export function runDesktopHost(): void {
-  startDesktopHost(START_STEPS, process.env).catch(async (error: unknown) => {
+export function runDesktopHost(early?: EarlyTrust): void {
+  startDesktopHost(startSteps(early), process.env).catch(async (error: unknown) => {
     const detail =
       tracing && error instanceof Error && error.stack
         ? error.stack

@@ -22,6 +22,12 @@ export interface LaunchOptions {
   /** A PEM file of one more root the browser trusts, through an NSS db in its HOME. */
   readonly caFile: string | undefined;
   readonly debugPort: number | undefined;
+  /**
+   * A temporary folder already made for this run, whose home/ holds an NSS
+   * db that trusts `caFile` (early_trust.ts); the launch makes its own when
+   * undefined. Removed with the rest.
+   */
+  readonly preparedRoot?: string | undefined;
   /** The profile folder the browser keeps its web state in; a temporary one, removed at the end, when undefined. */
   readonly profileDir?: string | undefined;
   /** Where the diagnostics of the browser itself go; never standard output. */
@@ -53,7 +59,7 @@ const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'ex
  * app's, and nothing else of the host should run before it is under way.
  */
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
-  const root = mkdtempSync(join(tmpdir(), 'desktop-host-'));
+  const root = options.preparedRoot ?? mkdtempSync(join(tmpdir(), 'desktop-host-'));
   const folders = [root];
   const removeRoot = () => {
     for (const folder of folders) {
@@ -71,7 +77,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     const shimDir = join(root, 'no-launchers');
     const tmpDir = browserTmpDir(root);
     if (tmpDir !== join(root, 'tmp')) folders.push(tmpDir);
-    for (const dir of [homeDir, shimDir]) mkdirSync(dir);
+    for (const dir of [homeDir, shimDir]) mkdirSync(dir, { recursive: true });
     if (options.profileDir === undefined) mkdirSync(profileDir);
     setBrowserPreferences(profileDir);
     for (const name of LAUNCHERS) {
@@ -79,7 +85,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
       writeFileSync(file, '#!/bin/sh\nexit 1\n');
       chmodSync(file, 0o755);
     }
-    if (options.caFile !== undefined) trustRootInNssDb(homeDir, options.caFile);
+    if (options.caFile !== undefined && options.preparedRoot === undefined) trustRootInNssDb(homeDir, options.caFile);
 
     const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const child = spawn(options.executable, chromiumArgs(profileDir, options, runningAsRoot), {

@@ -1,8 +1,11 @@
 #!/usr/bin/env node
-// The desktop host's entry: the browser first of all (browser_start.ts), the
-// rest of the host while it starts (host_start.ts).
-import { runDesktopHost } from './browser_start.js';
+// The desktop host's entry: the --ca root trusted while the first steps load
+// (early_trust.ts), the browser first of all (browser_start.ts), the rest of
+// the host while it starts (host_start.ts).
+import { trustEarly } from './early_trust.js';
 import { trace } from './trace.js';
 
+const early = trustEarly(process.argv.slice(2));
 trace('cli loaded');
-runDesktopHost();
+const { runDesktopHost } = await import('./browser_start.js');
+runDesktopHost(early);

@@ -7,6 +7,7 @@ import { DEFAULT_ASSETS_DIR } from '../node/file_options.js';
 import { pageScriptParts } from '../../src/page_script.js';
 import { findExecutable } from './executables.js';
 import { splitCommand } from './opener.js';
+import { OPTION_SPEC } from './option_spec.js';
 import type { ProfileChoice } from './profile.js';
 
 export interface HostOptions {
@@ -65,18 +66,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: {
-        assets: { type: 'string' },
-        headless: { type: 'boolean', default: false },
-        ca: { type: 'string' },
-        opener: { type: 'string' },
-        'app-open-host': { type: 'string' },
-        'debug-port': { type: 'string' },
-        chromium: { type: 'string' },
-        profile: { type: 'string' },
-        'temporary-profile': { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
+      options: OPTION_SPEC,
     }));
   } catch (error) {
     throw new UsageError(errorText(error));

@@ -91,11 +91,18 @@ function staticClosure(entry: string): Set<string> {
   return seen;
 }
 
+function relativeAll(files: Set<string>): string[] {
+  return [...files].map((file) => (file.startsWith(DIST) ? relative(DIST, file) : file));
+}
+
 test("the entry's own imports: the launcher, and nothing of the core, the pane, the protocol client or the X client", () => {
-  const loaded = [...staticClosure(join(DIST, 'hosts/desktop/cli.js'))].map((file) =>
-    file.startsWith(DIST) ? relative(DIST, file) : file,
-  );
+  // The entry, and the first steps it loads while the --ca root is made trusted.
+  const entry = staticClosure(join(DIST, 'hosts/desktop/cli.js'));
+  const first = staticClosure(join(DIST, 'hosts/desktop/browser_start.js'));
+  const loaded = [...relativeAll(entry), ...relativeAll(first)];
+  assert.ok(loaded.includes('hosts/desktop/early_trust.js'));
   assert.ok(loaded.includes('hosts/desktop/chromium_launch.js'));
+  assert.ok(!relativeAll(entry).includes('hosts/desktop/options.js'), 'the entry itself loads only the early trust');
   const later = [
     'src/main.js',
     'src/get_config.js',
