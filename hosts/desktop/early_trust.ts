@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { OPTION_SPEC } from './option_spec.js';
+import { HOST_OPTIONS } from './option_table.js';
 import { startTrustingRoot } from './trusted_root.js';
 
 export interface EarlyTrust {
@@ -21,7 +21,7 @@ export interface EarlyTrust {
 export function trustEarly(argv: readonly string[]): EarlyTrust | undefined {
   let caFile: string | undefined;
   try {
-    caFile = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options: OPTION_SPEC }).values.ca;
+    caFile = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options: HOST_OPTIONS }).values.ca;
   } catch {
     return undefined;
   }

@@ -7,7 +7,7 @@ import { DEFAULT_ASSETS_DIR } from '../node/file_options.js';
 import { pageScriptParts } from '../../src/page_script.js';
 import { findExecutable } from './executables.js';
 import { splitCommand } from './opener.js';
-import { OPTION_SPEC } from './option_spec.js';
+import { HOST_OPTIONS } from './option_table.js';
 import type { ProfileChoice } from './profile.js';
 
 export interface HostOptions {
@@ -66,7 +66,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: OPTION_SPEC,
+      options: HOST_OPTIONS,
     }));
   } catch (error) {
     throw new UsageError(errorText(error));

@@ -2,7 +2,7 @@
 // (options.ts) and the early look for --ca (early_trust.ts), so the two read
 // a command line alike.
 
-export const OPTION_SPEC = {
+export const HOST_OPTIONS = {
   assets: { type: 'string' },
   headless: { type: 'boolean', default: false },
   ca: { type: 'string' },
