@@ -13,8 +13,12 @@ export async function writeDemoAssets(service: Pick<LocalService, 'origin'>, cer
   return dir;
 }
 
-/** The host's arguments for a run against the service. */
+/** The host's arguments for a run against the service: with no web state kept, so each run starts as a first one. */
 export function demoArgs(service: Pick<LocalService, 'rootFile' | 'host'>, assetsDir: string): string[] {
+  return [...serviceArgs(service, assetsDir), '--temporary-profile'];
+}
+
+function serviceArgs(service: Pick<LocalService, 'rootFile' | 'host'>, assetsDir: string): string[] {
   return ['--assets', assetsDir, '--ca', service.rootFile, '--app-open-host', service.host];
 }
 
@@ -30,7 +34,7 @@ export function startCommand(
   const args =
     service.port === DEFAULT_PORT || assetsDir === undefined
       ? ['--ca', service.rootFile]
-      : demoArgs(service, assetsDir);
+      : serviceArgs(service, assetsDir);
   return `npm start -- ${args.map(shellWord).join(' ')}`;
 }
 

@@ -1,6 +1,7 @@
 // One error type per failure a caller tells apart.
 import { AppError } from './app_error.js';
 import { APP_CONFIG_PATH } from './app_config.js';
+import type { AssetStore } from './platform/index.js';
 
 /** A field that is filled in later was read before it was set. */
 export class UnsetFieldError extends AppError {
@@ -15,7 +16,16 @@ export class UnsetFieldError extends AppError {
  * URIs. The message names the file and says what to fix.
  */
 export class PackagedConfigError extends AppError {
-  constructor(readonly problem: string) {
-    super('PackagedConfigError', `${APP_CONFIG_PATH}: ${problem}`);
+  constructor(
+    readonly problem: string,
+    /** The file as the person who fixes it finds it; the package's own name by default. */
+    readonly file: string = APP_CONFIG_PATH,
+  ) {
+    super('PackagedConfigError', `${file}: ${problem}`);
   }
+}
+
+/** The packaged configuration file as the platform's store can name it. */
+export function configFile(platform: { readonly assets: AssetStore }): string {
+  return platform.assets.fileOf?.(APP_CONFIG_PATH) ?? APP_CONFIG_PATH;
 }

@@ -3,10 +3,11 @@
 import { errorText } from './app_error.js';
 import type { AppConfig } from './app_config.js';
 import { bodyText } from './body_text.js';
-import { PackagedConfigError } from './errors.js';
+import { configFile, PackagedConfigError } from './errors.js';
 import { runExchange, type ExchangeOptions } from './http_exchange.js';
 import { jsonKind } from './json_kind.js';
-import { my_assets } from './my_assets.js';
+import { misspellingOf } from './json_text.js';
+import { CONFIG_KEYS, my_assets } from './my_assets.js';
 import type { Platform } from './platform/index.js';
 import { remoteScriptOf } from './remote_script.js';
 
@@ -43,7 +44,7 @@ export async function getConfigOutcome(platform: Platform, options?: ExchangeOpt
   await assets.getJson();
 
   const problems = (['lurvo', 'api', 'cert'] as const).flatMap((key) => problemWith(assets, key));
-  if (problems.length > 0) throw new PackagedConfigError(explain(assets, problems));
+  if (problems.length > 0) throw new PackagedConfigError(explain(assets, problems), configFile(platform));
   const lurvo = assets.configData.get('lurvo') as string;
   const api = assets.configData.get('api') as string;
   const cert = assets.configData.get('cert') as string;
@@ -54,6 +55,7 @@ export async function getConfigOutcome(platform: Platform, options?: ExchangeOpt
     throw new PackagedConfigError(
       `the remote-settings address ${JSON.stringify(address)}, made of "lurvo", "api" and "cert" joined, ` +
         `is no URI: ${(error as Error).message}; it must be an https address such as https://host/path`,
+      configFile(platform),
     );
   }
 
@@ -70,7 +72,7 @@ export async function getConfigOutcome(platform: Platform, options?: ExchangeOpt
   log('');
   log(`certConfig: ${cert}`);
   const urlProblem = problemWith(assets, 'url');
-  if (urlProblem.length > 0) throw new PackagedConfigError(explain(assets, urlProblem));
+  if (urlProblem.length > 0) throw new PackagedConfigError(explain(assets, urlProblem), configFile(platform));
   const config: AppConfig = new Map([
     ['url', assets.configData.get('url') as string],
     ['cert', cert],
@@ -89,7 +91,11 @@ export async function getConfigOutcome(platform: Platform, options?: ExchangeOpt
 function problemWith(assets: my_assets, key: keyof typeof PURPOSE): string[] {
   const value = assets.configData.get(key);
   if (typeof value === 'string') return [];
-  const found = value === undefined || value === null ? 'is missing' : `is ${jsonKind(value)}, not a text`;
+  let found = value === undefined || value === null ? 'is missing' : `is ${jsonKind(value)}, not a text`;
+  if (value === undefined || value === null) {
+    const near = misspellingOf(key, assets.jsonData.keys(), CONFIG_KEYS);
+    if (near !== undefined) found += ` (the file has ${JSON.stringify(near)}: is that "${key}" misspelt?)`;
+  }
   return [`"${key}" ${found}; it must be a text with ${PURPOSE[key]}`];
 }
 

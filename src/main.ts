@@ -1,6 +1,6 @@
 // The app's entry: configuration, the time-zone diagnostic, then the one screen.
 import { startDetached } from './detached.js';
-import { PackagedConfigError } from './errors.js';
+import { configFile, PackagedConfigError } from './errors.js';
 import { getConfig } from './get_config.js';
 import { isWebAddress } from './external_opener.js';
 import { sendsOutside } from './navigation_policy.js';
@@ -26,7 +26,7 @@ export async function main(platform: Platform): Promise<void> {
   }
   const unshowable = initialAddressProblem(platform, config.get('url') ?? '');
   if (unshowable !== undefined) {
-    platform.ui.showStartupFailure(new PackagedConfigError(unshowable).message);
+    platform.ui.showStartupFailure(new PackagedConfigError(unshowable, configFile(platform)).message);
     return;
   }
   // Started and not waited for: its first two lines are written before this returns.

@@ -2,6 +2,7 @@
 import { errorText } from './app_error.js';
 import { APP_CONFIG_PATH } from './app_config.js';
 import { jsonKind } from './json_kind.js';
+import { jsonFault } from './json_text.js';
 import type { AssetStore, Console } from './platform/index.js';
 
 /** The four start-up values, in the order they are inserted. */
@@ -50,6 +51,6 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new Error(`it is not well-formed JSON (${(error as Error).message})`);
+    throw new Error(`it is not well-formed JSON: ${jsonFault(text, error)}`);
   }
 }

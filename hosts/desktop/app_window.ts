@@ -5,6 +5,7 @@ import type { Protocol } from 'puppeteer-core';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { isTargetGone } from './browser_failures.js';
 import { trace } from './trace.js';
+import { fitFramed, type FrameExtents } from './window_fit.js';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
 
 export interface Size {
@@ -20,34 +21,17 @@ export interface Area extends Size {
 export const PHONE: Size = { width: WINDOW_WIDTH, height: WINDOW_HEIGHT };
 
 /**
- * Where the window goes and how large its page is: the phone's size, or
- * scaled down with the same aspect when that and the window's own frame do
- * not fit the work area; centred in the work area.
+ * Where the window goes and how large its page is, for a frame whose sides
+ * are not known apart: the phone's size, or scaled down with the same aspect
+ * when that and the frame do not fit the work area; centred in the work area.
  */
 export function fitPhone(
   workArea: Area,
   frame: Size,
   phone: Size = PHONE,
 ): { content: Size; left: number; top: number } {
-  const scale = Math.min(
-    1,
-    (workArea.width - frame.width) / phone.width,
-    (workArea.height - frame.height) / phone.height,
-  );
-  const content =
-    scale >= 1
-      ? phone
-      : {
-          width: Math.max(1, Math.floor(phone.width * scale + 1e-9)),
-          height: Math.max(1, Math.floor(phone.height * scale + 1e-9)),
-        };
-  const width = content.width + frame.width;
-  const height = content.height + frame.height;
-  return {
-    content,
-    left: workArea.left + Math.max(0, Math.floor((workArea.width - width) / 2)),
-    top: workArea.top + Math.max(0, Math.floor((workArea.height - height) / 2)),
-  };
+  const { content, outer } = fitFramed(workArea, { left: 0, right: frame.width, top: frame.height, bottom: 0 }, phone);
+  return { content, left: outer.left, top: outer.top };
 }
 
 function contains(screen: Protocol.Emulation.ScreenInfo, x: number, y: number): boolean {
@@ -55,11 +39,12 @@ function contains(screen: Protocol.Emulation.ScreenInfo, x: number, y: number): 
 }
 
 /**
- * Sizes and places the window of the page `targetId`. The work area is the
+ * Sizes and places the window of the page `targetId`, within `extents` of
+ * the window manager's frame when they are known. The work area is the
  * browser's own account of the screen the window is on; the page's `screen`
  * object is no witness, since the pane's device emulation rewrites it.
  */
-export async function fitWindowToScreen(browser: Connection, targetId: string): Promise<void> {
+export async function fitWindowToScreen(browser: Connection, targetId: string, extents?: FrameExtents): Promise<void> {
   const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
   await browser.send('Browser.setContentsSize', { windowId, width: PHONE.width, height: PHONE.height });
   const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
@@ -81,10 +66,15 @@ export async function fitWindowToScreen(browser: Connection, targetId: string): 
     screens.find((s) => s.isPrimary) ??
     screens[0];
   if (!screen) return;
-  const fit = fitPhone(
-    { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight },
-    frame,
-  );
+  const workArea = {
+    left: screen.availLeft,
+    top: screen.availTop,
+    width: screen.availWidth,
+    height: screen.availHeight,
+  };
+  // The window manager's own account of its frame, where there is one; the
+  // browser places its window by the window's own area.
+  const fit = extents ? fitFramed(workArea, extents, PHONE) : fitPhone(workArea, frame);
   if (fit.content !== PHONE) {
     await browser.send('Browser.setContentsSize', { windowId, width: fit.content.width, height: fit.content.height });
   }

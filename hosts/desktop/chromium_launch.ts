@@ -1,5 +1,6 @@
-// Starting Chromium over a DevTools pipe, in a profile and HOME of its own
-// that are removed when it ends, and ending it with its helper processes.
+// Starting Chromium over a DevTools pipe, in a HOME of its own that is
+// removed when it ends, with the app's profile or a temporary one, and
+// ending it with its helper processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -10,12 +11,21 @@ import { chromiumArgs, type BrowserFlags } from './chromium_args.js';
 import { BrowserNotFoundError } from './chromium_finder.js';
 import type { BrowserExit, BrowserHandle } from './host_life.js';
 import { PipeTransport } from './pipe_transport.js';
+import { setBrowserPreferences } from './profile.js';
 import { trustRootInNssDb } from './trusted_root.js';
 
 export interface LaunchOptions extends BrowserFlags {
   readonly executable: string;
   /** A PEM file of one more root the browser trusts, through an NSS db in its HOME. */
   readonly caFile: string | undefined;
+  /**
+   * A temporary folder already made for this run, whose home/ holds an NSS
+   * db that trusts `caFile` (early_trust.ts); the launch makes its own when
+   * undefined. Removed with the rest.
+   */
+  readonly preparedRoot?: string | undefined;
+  /** The profile folder the browser keeps its web state in; a temporary one, removed at the end, when undefined. */
+  readonly profileDir?: string | undefined;
   /** Where the diagnostics of the browser itself go; never standard output. */
   readonly stderr: 'inherit' | 'ignore';
 }
@@ -45,7 +55,7 @@ const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'ex
  * app's, and nothing else of the host should run before it is under way.
  */
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
-  const root = mkdtempSync(join(tmpdir(), 'desktop-host-'));
+  const root = options.preparedRoot ?? mkdtempSync(join(tmpdir(), 'desktop-host-'));
   const folders = [root];
   const removeRoot = () => {
     for (const folder of folders) {
@@ -57,25 +67,21 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     }
   };
   try {
-    const profileDir = join(root, 'profile');
+    // A kept profile is the app's web state and stays; everything else goes with the run.
+    const profileDir = options.profileDir ?? join(root, 'profile');
     const homeDir = join(root, 'home');
     const shimDir = join(root, 'no-launchers');
     const tmpDir = browserTmpDir(root);
     if (tmpDir !== join(root, 'tmp')) folders.push(tmpDir);
-    for (const dir of [profileDir, homeDir, shimDir]) mkdirSync(dir);
-    // Preloading off, the browser's own setting: a prefetched or prerendered
-    // page is shown on a click without its document request being made then.
-    mkdirSync(join(profileDir, 'Default'));
-    writeFileSync(
-      join(profileDir, 'Default', 'Preferences'),
-      JSON.stringify({ net: { network_prediction_options: 2 } }),
-    );
+    for (const dir of [homeDir, shimDir]) mkdirSync(dir, { recursive: true });
+    if (options.profileDir === undefined) mkdirSync(profileDir);
+    setBrowserPreferences(profileDir);
     for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
       writeFileSync(file, '#!/bin/sh\nexit 1\n');
       chmodSync(file, 0o755);
     }
-    if (options.caFile !== undefined) trustRootInNssDb(homeDir, options.caFile);
+    if (options.caFile !== undefined && options.preparedRoot === undefined) trustRootInNssDb(homeDir, options.caFile);
 
     const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const child = spawn(options.executable, chromiumArgs(profileDir, options, runningAsRoot), {

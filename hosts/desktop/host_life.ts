@@ -7,15 +7,9 @@ import { errorText } from '../../src/app_error.js';
 import type { UncaughtFailures } from '../../src/platform/index.js';
 import { isConnectionClosed, isExpectedFailure, isTargetGone } from './browser_failures.js';
 import { trace } from './trace.js';
+import { EXIT_FAILURE, EXIT_OK, EXIT_STARTUP_FAILURE } from './exit_status.js';
 
-/** Exit statuses of the host. */
-export const EXIT_OK = 0;
-/** No browser, a browser that could not start, died, crashed or stopped answering. */
-export const EXIT_FAILURE = 1;
-/** The app could not start: its configuration or its first screen failed. */
-export const EXIT_STARTUP_FAILURE = 2;
-/** Bad options; nothing was started. */
-export const EXIT_USAGE = 64;
+export { EXIT_FAILURE, EXIT_OK, EXIT_STARTUP_FAILURE, EXIT_USAGE } from './exit_status.js';
 
 /** 128 plus the signal's number, as a shell reports a process that the signal ended. */
 export const SIGNAL_EXIT_STATUS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;

@@ -1,5 +1,5 @@
-// The desktop host's start, step by step: the browser, the connection to it,
-// the pane, the window, the keys, then the app. Each step starts as soon as
+// The desktop host's start after the browser's spawn (browser_start.ts), step
+// by step: the connection to it, the pane, the window, the keys, then the app. Each step starts as soon as
 // what it needs is there, so that the browser's start-up overlaps with the
 // configuration exchange instead of preceding it. The DevTools client is the
 // connection alone: the host drives its own sessions, and the rest of the
@@ -9,33 +9,14 @@ import { errorText } from '../../src/app_error.js';
 import { stderrUncaught } from '../node/stderr_uncaught.js';
 import type { DevToolsGuard } from './app_window.js';
 import type { CdpWebPane } from './cdp_web_pane.js';
-import { findChromium } from './chromium_finder.js';
-import { launchChromium, type LaunchedBrowser } from './chromium_launch.js';
+import { diagnostic } from './browser_start.js';
+import type { LaunchedBrowser } from './chromium_launch.js';
 import { DesktopHostLife, EXIT_FAILURE, HANDLED_SIGNALS } from './host_life.js';
 import type { HostOptions } from './options.js';
+import type { AppIdentity } from './app_identity.js';
 import { trace, tracing } from './trace.js';
 
 const PROTOCOL_TIMEOUT_MS = 60_000;
-
-export function diagnostic(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
-
-/** The browser, found and started before anything else of the host is loaded. Throws when it cannot be. */
-export function startBrowser(options: HostOptions, headless: boolean): LaunchedBrowser {
-  const executable = findChromium(options.chromium, process.env);
-  const launched = launchChromium({
-    executable,
-    headless,
-    caFile: options.caFile,
-    debugPort: options.debugPort,
-    stderr: 'ignore',
-  });
-  trace('chromium spawned');
-  // The last word on the browser's files, whatever ends the process.
-  process.on('exit', () => launched.dispose());
-  return launched;
-}
 
 /** The host's life from here on, with every way the process can end going through it. */
 export function startLife(launched: LaunchedBrowser): DesktopHostLife {
@@ -85,11 +66,25 @@ export async function preparePane(connected: Promise<{ client: Connection }>, he
   return CdpWebPane.prepare(client, headless);
 }
 
-/** The window sized to the phone within the screen; a window that keeps its first size is no reason to stop. */
-export async function fitWindow(client: Connection, appWindow: AppWindow): Promise<void> {
-  const { targetInfos } = await client.send('Target.getTargets');
-  const page = targetInfos.find((info) => info.type === 'page');
-  if (page) await appWindow.fitWindowToScreen(client, page.targetId);
+/**
+ * The window sized to the phone within the screen, its frame included, and
+ * under X the app's class, icon and title on it; a window that keeps its
+ * first size is no reason to stop.
+ */
+export async function fitWindow(
+  client: Connection,
+  appWindow: AppWindow,
+  launched: LaunchedBrowser,
+  identity: AppIdentity,
+  life: DesktopHostLife,
+): Promise<void> {
+  const { placeWindow } = await import('./window_look.js');
+  const look = await placeWindow(client, appWindow, {
+    display: process.env.DISPLAY,
+    browserPid: launched.process.pid,
+    identity,
+  });
+  if (look) life.onLeaving(() => look.close());
 }
 
 /**
@@ -117,6 +112,7 @@ export async function startHost(
   headless: boolean,
   launched: LaunchedBrowser,
   life: DesktopHostLife,
+  identity: AppIdentity,
 ): Promise<void> {
   const connected = connect(launched, life);
   connected.catch((error: unknown) => {
@@ -133,7 +129,7 @@ export async function startHost(
   // failure of the configuration may end the app before.
   pane.catch(() => undefined);
   if (!headless) {
-    const fitted = connected.then(({ client, appWindow }) => fitWindow(client, appWindow));
+    const fitted = connected.then(({ client, appWindow }) => fitWindow(client, appWindow, launched, identity, life));
     fitted.catch((error: unknown) => life.report(error));
     fitted
       .catch(() => undefined)

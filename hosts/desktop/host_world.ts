@@ -2,6 +2,7 @@
 // Page scripts share the DOM but not this world, so they can neither call the
 // binding nor remove these listeners; synthetic events carry isTrusted false.
 import { HTTP_ADDRESS, INITIAL_FRAME_DOCUMENT } from '../common/address_kinds.js';
+import { browserKeyMatches, type KeyMatch } from './browser_keys.js';
 
 /** The isolated world where the host's own listeners live, out of reach of page scripts. */
 export const HOST_WORLD = '__desktop_host';
@@ -23,7 +24,13 @@ export type HostMessage = { kind: 'back' } | { kind: 'navigation'; href: string;
  * Runs in the host world of each document, turned into source text: it may
  * use nothing from outside its own body but the names it is given.
  */
-function hostWorld(binding: string, release: string, httpAddress: string, initialFrameDocument: string): void {
+function hostWorld(
+  binding: string,
+  release: string,
+  httpAddress: string,
+  initialFrameDocument: string,
+  browserKeys: readonly KeyMatch[],
+): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[binding];
   if (typeof send !== 'function') return;
@@ -51,9 +58,59 @@ function hostWorld(binding: string, release: string, httpAddress: string, initia
       ) {
         event.preventDefault();
       }
+      // The browser's own tools (full screen, find, print, zoom and the like).
+      const held =
+        (event.ctrlKey ? 1 : 0) | (event.shiftKey ? 2 : 0) | (event.altKey ? 4 : 0) | (event.metaKey ? 8 : 0);
+      if (browserKeys.some((k) => k.keyCode === event.keyCode && (k.modifiers === undefined || k.modifiers === held))) {
+        event.preventDefault();
+      }
     },
     true,
   );
+  // Ctrl and the wheel (a touchpad's pinch too) is the browser's zoom.
+  addEventListener(
+    'wheel',
+    (event) => {
+      if (event.isTrusted && event.ctrlKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  // A middle, Ctrl, Shift or Meta click on a link is the browser's new tab or
+  // window; on a phone there is only the tap, so the page gets a plain click
+  // in its place, which it handles as it handles a tap.
+  const tapInstead = (event: MouseEvent) => {
+    if (!event.isTrusted) return;
+    const newTab =
+      event.type === 'auxclick'
+        ? event.button === 1
+        : event.button === 0 && (event.ctrlKey || event.shiftKey || event.metaKey);
+    if (!newTab) return;
+    const link = event
+      .composedPath()
+      .find(
+        (node): node is HTMLAnchorElement | HTMLAreaElement =>
+          (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
+      );
+    if (!link) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const target = event.composedPath()[0];
+    (target instanceof Element ? target : link).dispatchEvent(
+      new MouseEvent('click', {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        view: window,
+        detail: event.detail,
+        screenX: event.screenX,
+        screenY: event.screenY,
+        clientX: event.clientX,
+        clientY: event.clientY,
+      }),
+    );
+  };
+  addEventListener('click', tapInstead, true);
+  addEventListener('auxclick', tapInstead, true);
   // Buttons 3 and 4 are the mouse's back and forward: the browser walks the
   // history on them unless the page cancels them.
   const mouseBack = (event: MouseEvent) => {
@@ -129,7 +186,7 @@ function hostWorld(binding: string, release: string, httpAddress: string, initia
 
 /** The host world's script as source text; the names and patterns are JSON literals, never code. */
 export function hostWorldSource(): string {
-  const args = [HOST_BINDING, HOST_RELEASE, HTTP_ADDRESS.source, INITIAL_FRAME_DOCUMENT.source];
+  const args = [HOST_BINDING, HOST_RELEASE, HTTP_ADDRESS.source, INITIAL_FRAME_DOCUMENT.source, browserKeyMatches()];
   return `(${hostWorld.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
 

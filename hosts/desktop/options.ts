@@ -1,11 +1,14 @@
 // The desktop host's command line, parsed with Node's own parser.
 import { errorText } from '../../src/app_error.js';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_APP_OPEN_HOST, UsageError } from '../common/host_options.js';
 import { DEFAULT_ASSETS_DIR } from '../node/file_options.js';
 import { pageScriptParts } from '../../src/page_script.js';
 import { findExecutable } from './executables.js';
 import { splitCommand } from './opener.js';
+import { HOST_OPTIONS } from './option_table.js';
+import type { ProfileChoice } from './profile.js';
 
 export interface HostOptions {
   readonly assetsDir: string;
@@ -16,6 +19,7 @@ export interface HostOptions {
   readonly appOpenHost: string;
   readonly debugPort: number | undefined;
   readonly chromium: string | undefined;
+  readonly profile: ProfileChoice;
 }
 
 export const HELP = `Usage: node dist/hosts/desktop/cli.js [options]
@@ -41,11 +45,16 @@ Options:
                         and developers (off by default)
   --chromium PATH       the browser to run (default: $CHROMIUM_PATH, then
                         chromium, chromium-browser or google-chrome on PATH)
+  --profile DIR         keep the app's web state (cookies, storage, logins)
+                        in DIR (default: $XDG_DATA_HOME, or ~/.local/share,
+                        then a folder named for the app and its "cert")
+  --temporary-profile   start with no web state and keep none
   -h, --help            show this text
 
 Exit status: 0 when the app is left or its window closed; 1 when the browser
-is missing, fails or dies; 2 when the app cannot start (its configuration);
-64 on bad options; 129, 130 or 143 on SIGHUP, SIGINT or SIGTERM.
+is missing, fails or dies, or the profile is in use by a running app; 2 when
+the app cannot start (its configuration or assets/desktop.json); 64 on bad
+options; 129, 130 or 143 on SIGHUP, SIGINT or SIGTERM.
 Stack traces of the host's own failures: DESKTOP_HOST_TRACE=1.
 `;
 
@@ -57,16 +66,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: {
-        assets: { type: 'string' },
-        headless: { type: 'boolean', default: false },
-        ca: { type: 'string' },
-        opener: { type: 'string' },
-        'app-open-host': { type: 'string' },
-        'debug-port': { type: 'string' },
-        chromium: { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
+      options: HOST_OPTIONS,
     }));
   } catch (error) {
     throw new UsageError(errorText(error));
@@ -79,6 +79,15 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     if (!(debugPort >= 1 && debugPort <= 65535))
       throw new UsageError(`--debug-port needs a port from 1 to 65535, not ${JSON.stringify(text)}`);
   }
+  if (values.profile !== undefined && values['temporary-profile']) {
+    throw new UsageError('--profile and --temporary-profile exclude each other');
+  }
+  if (values.profile === '') throw new UsageError('--profile needs a folder');
+  const profile: ProfileChoice = values['temporary-profile']
+    ? { kind: 'temporary' }
+    : values.profile !== undefined
+      ? { kind: 'dir', dir: resolve(values.profile) }
+      : { kind: 'app' };
   const appOpenHost = values['app-open-host'] ?? DEFAULT_APP_OPEN_HOST;
   try {
     // The page script's own check, so that a value it refuses never gets as far as the first page.
@@ -97,6 +106,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     appOpenHost,
     debugPort,
     chromium: values.chromium ?? (env.CHROMIUM_PATH || undefined),
+    profile,
   };
 }
 

@@ -36,10 +36,10 @@ const SEARCH_DEPTH = 3;
 const FIND_ATTEMPTS = 10;
 const FIND_PAUSE_MS = 200;
 
-type Callback<T> = (error: Error | null | undefined, value: T) => void;
+export type Callback<T> = (error: Error | null | undefined, value: T) => void;
 
 /** The part of the X client the host uses; the library ships no types. */
-interface XClient extends EventEmitter {
+export interface XClient extends EventEmitter {
   readonly atoms: { readonly WM_CLASS: number; readonly STRING: number };
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   QueryTree(window: number, callback: Callback<{ children: number[] }>): void;
@@ -75,7 +75,7 @@ interface XClient extends EventEmitter {
   terminate(): void;
 }
 
-interface XDisplay {
+export interface XDisplay {
   readonly client: XClient;
   readonly screen: ReadonlyArray<{ readonly root: number }>;
   readonly min_keycode: number;
@@ -107,18 +107,18 @@ export interface BackKeyOptions {
   onBack(): void;
 }
 
-function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
+export function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 }
 
-function connect(display: string): Promise<XDisplay> {
+export function connect(display: string): Promise<XDisplay> {
   return new Promise((resolve, reject) => {
     const emitter = createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
     emitter.once('error', reject);
   });
 }
 
-async function browserWindows(client: XClient, root: number, pidAtom: number, pid: number): Promise<number[]> {
+export async function browserWindows(client: XClient, root: number, pidAtom: number, pid: number): Promise<number[]> {
   const found: number[] = [];
   const visit = async (window: number, depth: number): Promise<void> => {
     const { children } = await call<{ children: number[] }>((done) => client.QueryTree(window, done));

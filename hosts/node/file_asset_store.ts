@@ -7,16 +7,22 @@ import { cachedAssetStore } from '../common/cached_asset_store.js';
 
 export function fileAssetStore(dir: string): AssetStore {
   const root = resolve(dir);
-  return cachedAssetStore((path) => read(root, path));
+  return {
+    ...cachedAssetStore((path) => read(root, path)),
+    fileOf: (path: string) => resolve(root, assetRelative(path)),
+  };
 }
 
 async function read(root: string, path: string): Promise<string> {
-  const relative = path.startsWith('assets/') ? path.slice('assets/'.length) : path;
-  const file = resolve(root, relative);
+  const file = resolve(root, assetRelative(path));
   // Asset paths come from the app itself, but a path must never leave the folder.
   if (file !== root && !file.startsWith(root + sep)) {
     throw new Error(`Asset path outside the assets folder: ${path}`);
   }
   const bytes = await readFile(file);
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+function assetRelative(path: string): string {
+  return path.startsWith('assets/') ? path.slice('assets/'.length) : path;
 }

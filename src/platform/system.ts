@@ -4,6 +4,8 @@
 export interface AssetStore {
   /** The whole file decoded from UTF-8; cached by path; rejects when absent or unreadable. */
   loadString(path: string): Promise<string>;
+  /** Where the packaged file `path` is, for a message to the person who fixes it; the path itself where there is no such place. */
+  fileOf?(path: string): string;
 }
 
 export interface Console {

@@ -218,7 +218,7 @@ const cases: Case[] = [
     name: 'no-cert',
     status: 2,
     config: () => ({ url: `${site()}/home`, lurvo: site(), api: '/settings/' }),
-    lines: [/^Packaged configuration: FAILED: assets\/app_config\.json: "cert" is missing; it must be a text/],
+    lines: [/^Packaged configuration: FAILED: \/\S+\/no-cert\/app_config\.json: "cert" is missing; it must be a text/],
   },
 ];
 

@@ -237,7 +237,7 @@ test(
       assert.ok(error instanceof PackagedConfigError);
       assert.match(
         error.message,
-        /^assets\/app_config\.json: the file could not be read: it is not well-formed JSON \(.+\)\. It must be a JSON object with the text members "url", "lurvo", "api" and "cert"$/,
+        /^assets\/app_config\.json: the file could not be read: it is not well-formed JSON: .+ at line 1, column 9\. It must be a JSON object with the text members "url", "lurvo", "api" and "cert"$/,
       );
       return true;
     });

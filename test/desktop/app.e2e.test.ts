@@ -165,7 +165,8 @@ for (const broken of BROKEN_CONFIGS) {
     const code = await host.exitCode();
     assert.equal(code, 2);
     assert.deepEqual(tmp.left(), [], 'the browser had started; its files are gone');
-    assert.match(host.stderr, /assets\/app_config\.json/);
+    // The file that was read, in the folder given with --assets.
+    assert.ok(host.stderr.startsWith(`${join(assets, 'app_config.json')}: `), host.stderr);
     assert.match(host.stderr, broken.problem);
     assert.equal(host.stdoutLines[0], 'getConfig');
     assert.ok(!host.stdoutLines.includes('_WebViewState'), 'no screen was shown');

@@ -29,6 +29,7 @@ test('no options: the defaults', () => {
     appOpenHost: DEFAULT_APP_OPEN_HOST,
     debugPort: undefined,
     chromium: undefined,
+    profile: { kind: 'app' },
   });
 });
 
@@ -43,6 +44,9 @@ const ACCEPTED: ReadonlyArray<{ argv: string[]; env?: NodeJS.ProcessEnv; expect:
   { argv: ['--app-open-host', '127.0.0.1:1'], expect: { appOpenHost: '127.0.0.1:1' } },
   { argv: ['--app-open-host', '[::1]:65535'], expect: { appOpenHost: '[::1]:65535' } },
   { argv: ['--debug-port', '9222'], expect: { debugPort: 9222 } },
+  { argv: ['--temporary-profile'], expect: { profile: { kind: 'temporary' } } },
+  { argv: ['--profile', '/srv/state'], expect: { profile: { kind: 'dir', dir: '/srv/state' } } },
+  { argv: ['--profile', 'state'], expect: { profile: { kind: 'dir', dir: join(process.cwd(), 'state') } } },
   { argv: ['--opener', 'my-opener'], expect: { opener: [opener] } },
   {
     argv: ['--opener', `"${opener}" --new-window 'two words'`],
@@ -86,6 +90,11 @@ const REFUSED: ReadonlyArray<{ argv: string[]; message: RegExp }> = [
   { argv: ['--opener', notExecutable], message: /^--opener: ".*plain-file" was not found or cannot be run/ },
   { argv: ['--opener', '   '], message: /^--opener needs a command/ },
   { argv: ['--opener', '"my-opener'], message: /^--opener: unclosed " in/ },
+  {
+    argv: ['--profile', '/srv/state', '--temporary-profile'],
+    message: /^--profile and --temporary-profile exclude each other/,
+  },
+  { argv: ['--profile', ''], message: /^--profile needs a folder/ },
   { argv: ['--unknown'], message: /Unknown option '--unknown'/ },
   { argv: ['positional'], message: /positional/ },
 ];

@@ -1,0 +1,16 @@
+// The host's options as Node's parser takes them: shared by the parse proper
+// (options.ts) and the early look for --ca (early_trust.ts), so the two read
+// a command line alike.
+
+export const HOST_OPTIONS = {
+  assets: { type: 'string' },
+  headless: { type: 'boolean', default: false },
+  ca: { type: 'string' },
+  opener: { type: 'string' },
+  'app-open-host': { type: 'string' },
+  'debug-port': { type: 'string' },
+  chromium: { type: 'string' },
+  profile: { type: 'string' },
+  'temporary-profile': { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const;

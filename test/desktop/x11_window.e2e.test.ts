@@ -1,0 +1,201 @@
+// The app's window as a person at a desktop meets it: a real window on a
+// virtual screen with a window manager, pressed with a real keyboard and
+// mouse. None of the browser's own tools open; the new-tab clicks do what a
+// tap does; typing, copy and paste and selection work; the window with its
+// frame fits the screen, and names the app.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { test } from 'node:test';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { CLI, demoArgs, writeDemoAssets } from '../../demo/run_demo.js';
+import { startLocalService } from '../../service/local_service.js';
+import { HostProcess, HostTmp } from '../support/desktop_app.js';
+import { unusedPort } from '../support/https_servers.js';
+import { XSession, xUnavailable, type Rect } from '../support/x_session.js';
+
+const APP_NAME = 'Site App';
+const SETTLE_MS = 1000;
+
+const settle = (ms = SETTLE_MS) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The page the rows are pressed on: a link, two fields, and a record of the keys the page saw. */
+async function setUpPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.body.innerHTML =
+      '<p><a id="link" href="/page2.html" style="font-size:32px">Another page</a></p>' +
+      '<p><input id="field" style="font-size:20px"></p><p><input id="other" style="font-size:20px"></p>' +
+      '<p id="blank" style="height:200px"></p>';
+    const keys: string[] = [];
+    (window as unknown as { seenKeys: string[] }).seenKeys = keys;
+    addEventListener('keydown', (event) => keys.push(event.key));
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+}
+
+/** Where an element of the page is on the screen, its centre, given the window's own area. */
+async function onScreen(page: Page, area: Rect, selector: string): Promise<[string, string]> {
+  const box = await page.$eval(selector, (element) => {
+    const rect = element.getBoundingClientRect();
+    return { x: rect.left + Math.min(rect.width / 2, 40), y: rect.top + rect.height / 2 };
+  });
+  return [String(Math.round(area.left + box.x)), String(Math.round(area.top + box.y))];
+}
+
+test(
+  'the window shows none of the browser, taps for new-tab clicks, keeps typing, and fits the screen with its frame',
+  { timeout: 150_000, skip: xUnavailable() },
+  async (t) => {
+    const x = await XSession.start();
+    const service = await startLocalService();
+    const assets = await writeDemoAssets(service);
+    const tmp = await HostTmp.make();
+    const debugPort = await unusedPort();
+    const host = new HostProcess(
+      spawn(process.execPath, [CLI, ...demoArgs(service, assets), '--debug-port', String(debugPort)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...tmp.env, DISPLAY: x.display },
+      }),
+    );
+    t.after(async () => {
+      host.kill();
+      await host.exitCode().catch(() => undefined);
+      await service.close();
+      await rm(assets, { recursive: true, force: true });
+      await tmp.dispose();
+      await x.close();
+      if (host.stderr) t.diagnostic(`host stderr:\n${host.stderr}`);
+    });
+    const home = `${service.origin}/`;
+    let at = (await host.line(`Page finished loading: ${home}`, 0, 30_000)) + 1;
+    // The window is placed once it is framed; its back keys are held after that.
+    await settle();
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
+    t.after(() => browser.disconnect());
+    const [page] = await browser.pages();
+    assert.ok(page);
+    const window = await x.windowOf(APP_NAME);
+    await x.xdotool('windowactivate', '--sync', String(window));
+
+    await t.test('the window with its frame fits the work area, centred, and names the app', async () => {
+      const area = await x.area(window);
+      const frame = await x.frame(window);
+      const [left, right, top, bottom] = await x.cardinals(window, '_NET_FRAME_EXTENTS');
+      assert.ok(top! > 0, 'openbox draws a title bar');
+      assert.deepEqual(
+        { frame, area },
+        {
+          // 1366×768 less the frame, in the phone's aspect, centred.
+          frame: { left: 515, top: 0, width: 334 + left! + right!, height: 743 + top! + bottom! },
+          area: { left: 515 + left!, top: top!, width: 334, height: 743 },
+        },
+      );
+      assert.equal(await x.text(window, 'WM_CLASS'), `${APP_NAME}\0${APP_NAME}\0`);
+      const icon = await x.cardinals(window, '_NET_WM_ICON');
+      assert.deepEqual(icon.slice(0, 2), [256, 256], 'the app icon, 256 pixels square first');
+      assert.equal(await x.text(window, '_NET_WM_NAME'), 'Demo site', "the page's title");
+      await page.evaluate(() => document.querySelector('title')?.remove());
+      await settle(300);
+      assert.equal(await x.text(window, '_NET_WM_NAME'), APP_NAME, 'a page without a title: the app name');
+    });
+
+    await setUpPage(page);
+    const area = await x.area(window);
+    const frame = await x.frame(window);
+    const blank = await onScreen(page, area, '#blank');
+    await x.xdotool('mousemove', ...blank);
+    const state = async () => ({
+      picture: await x.picture({ left: 0, top: 0, width: 1366, height: 768 }),
+      frame: await x.frame(window),
+      fullScreen: (await x.cardinals(window, '_NET_WM_STATE')).includes(await x.atom('_NET_WM_STATE_FULLSCREEN')),
+      zoom: await page.evaluate(() => devicePixelRatio),
+      pages: (await browser.pages()).length,
+    });
+
+    const KEYS: ReadonlyArray<{ name: string; press: string[]; seen: string }> = [
+      { name: 'F11: full screen', press: ['key', 'F11'], seen: 'F11' },
+      { name: 'Ctrl+F: the find bar', press: ['key', 'ctrl+f'], seen: 'f' },
+      { name: 'F3: find again', press: ['key', 'F3'], seen: 'F3' },
+      { name: 'Ctrl+P: the print preview', press: ['key', 'ctrl+p'], seen: 'p' },
+      { name: 'Ctrl+Plus: zoom in', press: ['key', 'ctrl+plus'], seen: '+' },
+      { name: 'Ctrl+=: zoom in', press: ['key', 'ctrl+equal'], seen: '=' },
+      { name: 'Ctrl+Minus: zoom out', press: ['key', 'ctrl+minus'], seen: '-' },
+      { name: 'Ctrl+0: zoom reset', press: ['key', 'ctrl+0'], seen: '0' },
+      { name: 'Ctrl+N: a new window', press: ['key', 'ctrl+n'], seen: 'n' },
+      {
+        name: 'Ctrl+wheel: zoom',
+        press: ['keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl'],
+        seen: 'Control',
+      },
+    ];
+    for (const row of KEYS) {
+      await t.test(`${row.name}: the page sees the key, the window shows nothing new`, async () => {
+        const before = await state();
+        await x.xdotool(...row.press);
+        await settle();
+        const after = await state();
+        assert.deepEqual(
+          { frame: after.frame, fullScreen: after.fullScreen, zoom: after.zoom, pages: after.pages },
+          { frame: before.frame, fullScreen: false, zoom: 1, pages: 1 },
+        );
+        assert.ok(after.picture.equals(before.picture), 'the screen shows the same');
+        const seen = await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
+        assert.equal(seen.at(-1), row.seen, 'the key reached the page');
+      });
+    }
+
+    const CLICKS: ReadonlyArray<{ name: string; press: string[] }> = [
+      { name: 'Ctrl+click', press: ['keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl'] },
+      { name: 'Shift+click', press: ['keydown', 'shift', 'click', '1', 'keyup', 'shift'] },
+    ];
+    // The browser drops the middle button once the pane turns mouse input into touch: no new tab, no tap.
+    await t.test('a middle click on a link: nothing, and no new window', async () => {
+      await setUpPage(page);
+      await x.xdotool('mousemove', ...(await onScreen(page, area, '#link')), 'click', '2');
+      await settle();
+      assert.equal(page.url(), home);
+      assert.equal((await browser.pages()).length, 1);
+      assert.deepEqual(
+        host.stdoutLines.slice(at).filter((line) => line.startsWith('Page started loading: ')),
+        [],
+      );
+      await x.xdotool('mousemove', ...blank);
+    });
+    for (const row of CLICKS) {
+      await t.test(`${row.name} on a link: what a tap does, and no new window`, async () => {
+        await setUpPage(page);
+        await x.xdotool('mousemove', ...(await onScreen(page, area, '#link')));
+        await x.xdotool(...row.press);
+        at = (await host.line(`Page finished loading: ${service.origin}/page2.html`, at)) + 1;
+        assert.equal((await browser.pages()).length, 1);
+        await x.xdotool('key', 'Escape');
+        at = (await host.line(`Page finished loading: ${home}`, at)) + 1;
+        await x.xdotool('mousemove', ...blank);
+      });
+    }
+
+    await t.test('typing, selection, copy and paste work as in any page', async () => {
+      await setUpPage(page);
+      await x.xdotool('mousemove', ...(await onScreen(page, area, '#field')), 'click', '1');
+      await page.waitForFunction(() => document.activeElement?.id === 'field');
+      await x.xdotool('type', '--delay', '30', 'hello');
+      await x.xdotool('key', 'ctrl+a', 'ctrl+c');
+      await x.xdotool('mousemove', ...(await onScreen(page, area, '#other')), 'click', '1');
+      await page.waitForFunction(() => document.activeElement?.id === 'other');
+      await x.xdotool('key', 'ctrl+v', 'shift+Home');
+      await settle(300);
+      assert.deepEqual(
+        await page.evaluate(() => {
+          const other = document.querySelector<HTMLInputElement>('#other')!;
+          return {
+            field: document.querySelector<HTMLInputElement>('#field')!.value,
+            other: other.value,
+            selected: [other.selectionStart, other.selectionEnd],
+          };
+        }),
+        { field: 'hello', other: 'hello', selected: [0, 5] },
+      );
+    });
+    assert.deepEqual(await x.frame(window), frame, 'the window stayed where it was');
+  },
+);
