@@ -1,9 +1,9 @@
 // The check's command line: the desktop host's options of the same names,
 // with the same meanings and defaults, and one of its own.
 import { parseArgs } from 'node:util';
-import { DEFAULT_APP_OPEN_HOST, DEFAULT_ASSETS_DIR, UsageError } from '../desktop/options.js';
+import { DEFAULT_APP_OPEN_HOST, DEFAULT_ASSETS_DIR, readCaFile, UsageError } from '../desktop/options.js';
 
-export { UsageError };
+export { readCaFile, UsageError };
 
 export interface CheckOptions {
   readonly assetsDir: string;

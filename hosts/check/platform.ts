@@ -1,7 +1,7 @@
 // The check's Platform: the app's own asset folder reader, HTTP client, URI
 // parser and console, so the exchange runs exactly as at start-up. The client
 // is watched, so the check can tell what the log lines alone do not say.
-import type { HttpClientFactory, HttpHop, Platform } from '../../src/platform/index.js';
+import type { Console, HttpClientFactory, HttpHop, Platform } from '../../src/platform/index.js';
 import { rfc3986UriParser } from '../common/uri_parser.js';
 import { fileAssetStore } from '../node/file_asset_store.js';
 import { nodeHttpClientFactory } from '../node/https_client.js';
@@ -51,10 +51,14 @@ function watched(factory: HttpClientFactory, hops: Hop[]): HttpClientFactory {
   };
 }
 
-export function checkPlatform(assetsDir: string, extraCaPem: string | undefined, appOpenHost: string): CheckPlatform {
+export function checkPlatform(
+  assetsDir: string,
+  extraCaPem: string | undefined,
+  appOpenHost: string,
+  echo: Console = stdoutConsole(),
+): CheckPlatform {
   const hops: Hop[] = [];
   const lines: string[] = [];
-  const stdout = stdoutConsole();
   const platform: Platform = {
     ui: absent('ui'),
     webPane: absent('webPane'),
@@ -67,7 +71,7 @@ export function checkPlatform(assetsDir: string, extraCaPem: string | undefined,
     console: {
       log(line) {
         lines.push(line);
-        stdout.log(line);
+        echo.log(line);
       },
     },
     uncaught: absent('uncaught'),
