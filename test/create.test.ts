@@ -531,6 +531,45 @@ void describe('npm run create', { timeout: 300_000 }, () => {
     );
   });
 
+  for (const plugin of [true, false]) {
+    it(`sets the splash background ${plugin ? 'in the splash screen plugin' : 'nowhere, and says so, without one'}`, async () => {
+      const project = await projectCopy();
+      projects.push(project);
+      const appJson = join(project, 'hosts/mobile/app.json');
+      const shipped = JSON.parse(await readFile(appJson, 'utf8')) as { expo: { plugins: unknown[] } };
+      const others = shipped.expo.plugins.filter(
+        (entry) => entry !== 'expo-splash-screen' && !(Array.isArray(entry) && entry[0] === 'expo-splash-screen'),
+      );
+      const splash = ['expo-splash-screen', { image: './assets/splash.png', backgroundColor: '#000000' }];
+      shipped.expo.plugins = plugin ? [...others, splash] : others;
+      await writeFile(appJson, `${JSON.stringify(shipped, null, 2)}\n`);
+      await run('git', [
+        '-C',
+        project,
+        '-c',
+        'user.name=test',
+        '-c',
+        'user.email=test@localhost',
+        'commit',
+        '-qam',
+        'splash',
+      ]);
+      const outcome = await create([`${origin}/full/`, '--id', 'org.example.shop'], project);
+      assert.equal(outcome.status, 0, outcome.stderr);
+      const plugins = (await expoOf(project)).plugins as unknown[];
+      if (plugin) {
+        assert.deepEqual(plugins.at(-1), [
+          'expo-splash-screen',
+          { image: './assets/splash.png', backgroundColor: '#112233' },
+        ]);
+        assertLines(outcome, [/^Wrote hosts\/mobile\/app\.json \(.*, splash background\)$/]);
+      } else {
+        assert.deepEqual(plugins, others);
+        assertLines(outcome, [/^Note: the mobile app has no splash screen plugin \(expo-splash-screen\)/]);
+      }
+    });
+  }
+
   it("writes an app.json that Expo reads with the site's name and identifiers", async () => {
     const outcome = await create([`${origin}/full/`, '--id', 'org.example.shop']);
     assert.equal(outcome.status, 0, outcome.stderr);
