@@ -13,7 +13,7 @@ import { rfc3986UriParser } from '../common/uri_parser.js';
 import { nodeHttpClientFactory } from '../node/https_client.js';
 import { checkInput, FILES, planApp, type Plan } from './create_app.js';
 import { DEFAULT_PROJECT_DIR, HELP, parseCreateOptions, UsageError, type CreateOptions } from './options.js';
-import { planOutcomes, writeFiles, type FileOutcome } from './project_files.js';
+import { hasHistory, planOutcomes, writeFiles, type FileOutcome } from './project_files.js';
 import { SiteError } from './site_fetch.js';
 
 const EXIT_FAILED = 1;
@@ -79,11 +79,14 @@ async function run(): Promise<number> {
   const outcomes = await planOutcomes(options.projectDir, plan.files);
   const blocked = outcomes.filter((outcome) => outcome.state === 'differs from shipped');
   if (blocked.length > 0 && !options.force) {
+    const one = blocked.length === 1;
+    const why = hasHistory(options.projectDir)
+      ? `${one ? 'differs' : 'differ'} from what the project ships`
+      : `cannot be compared with what the project ships (${options.projectDir} has no git history)`;
     say(
-      `Not written: ${blocked.map((outcome) => outcome.file.path).join(', ')} ` +
-        `${blocked.length === 1 ? 'differs' : 'differ'} from what the project ships. ` +
-        'Keep a copy of your changes (commit them), then run again with --force to replace ' +
-        `${blocked.length === 1 ? 'it' : 'them'}; nothing was written`,
+      `Not written: ${blocked.map((outcome) => outcome.file.path).join(', ')} ${why}. ` +
+        `Keep a copy of your changes (commit them), then run again with --force to replace ${one ? 'it' : 'them'}` +
+        (options.dryRun ? '' : '; nothing was written'),
     );
     return EXIT_FAILED;
   }

@@ -219,7 +219,8 @@ export async function planApp(
     [new URL(page.address).hostname, 'the host name'],
   ];
   const [name, nameFrom] = named.find(([value]) => value !== undefined) as [string, string];
-  const shortName = manifest?.shortName ?? tags.appleTitle;
+  // A name given on the command line is the name everywhere, the home screen too.
+  const shortName = options.name === undefined ? (manifest?.shortName ?? tags.appleTitle) : undefined;
   findings.push(
     `Name: ${name}, from ${nameFrom}${shortName !== undefined && shortName !== name ? `; short name: ${shortName}` : ''}`,
   );

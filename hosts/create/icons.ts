@@ -53,13 +53,21 @@ const WHAT_TO_ADD =
   'Add a square PNG of 1024×1024 to your web app manifest ("icons": [{"src": "/icon-1024.png", "sizes": "1024x1024", ' +
   '"type": "image/png"}]) or as <link rel="apple-touch-icon" href="/icon-1024.png"> in the page, and run again';
 
-async function load(fetcher: SiteFetcher, offer: IconOffer, maskable: boolean): Promise<LoadedIcon | string> {
-  let body: Buffer;
+async function download(fetcher: SiteFetcher, address: string): Promise<Buffer | string> {
   try {
-    ({ body } = await fetcher.fetch(offer.address, 'Icon', { maxBytes: MAX_ICON_BYTES }));
+    return (await fetcher.fetch(address, 'Icon', { maxBytes: MAX_ICON_BYTES })).body;
   } catch (error) {
     return errorText(error).replace(/^Icon: /, '');
   }
+}
+
+async function load(
+  downloaded: Promise<Buffer | string>,
+  offer: IconOffer,
+  maskable: boolean,
+): Promise<LoadedIcon | string> {
+  const body = await downloaded;
+  if (typeof body === 'string') return body;
   let meta;
   try {
     meta = await sharp(body).metadata();
@@ -88,19 +96,26 @@ function largest(icons: readonly LoadedIcon[]): LoadedIcon | undefined {
 /** The largest square icon and the largest maskable one; a SiteError when there is none at all. */
 export async function chooseIcons(fetcher: SiteFetcher, offers: readonly IconOffer[]): Promise<IconChoice> {
   if (offers.length === 0) throw new SiteError(`Icon: the site offers none. ${WHAT_TO_ADD}`);
-  // Largest declared first, so the bound on requests leaves out the small ones.
-  const ordered = [...offers].sort((a, b) => Math.max(0, ...b.declared) - Math.max(0, ...a.declared));
-  const seen = new Map<string, Promise<LoadedIcon | string>>();
+  // Largest declared first (a vector before all), so the bound on requests leaves out the small ones.
+  const declared = (offer: IconOffer) => Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, ...offer.declared));
+  const ordered = [...offers].sort((a, b) => declared(b) - declared(a));
+  const downloads = new Map<string, Promise<Buffer | string>>();
+  const tried = new Set<string>();
   const notes: string[] = [];
   const loaded: LoadedIcon[] = [];
   for (const offer of ordered) {
     for (const purpose of offer.purposes) {
+      // One icon may be offered for both purposes, and by the manifest and a tag alike.
       const key = `${purpose} ${offer.address}`;
-      if (seen.has(key)) continue;
-      if (seen.size >= MAX_ICON_FETCHES) break;
-      const result = load(fetcher, offer, purpose === 'maskable');
-      seen.set(key, result);
-      const outcome = await result;
+      if (tried.has(key)) continue;
+      tried.add(key);
+      let downloaded = downloads.get(offer.address);
+      if (downloaded === undefined) {
+        if (downloads.size >= MAX_ICON_FETCHES) continue;
+        downloaded = download(fetcher, offer.address);
+        downloads.set(offer.address, downloaded);
+      }
+      const outcome = await load(downloaded, offer, purpose === 'maskable');
       if (typeof outcome === 'string') notes.push(`${outcome}, from ${offer.source}`);
       else loaded.push(outcome);
     }

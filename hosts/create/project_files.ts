@@ -53,6 +53,16 @@ export async function planOutcomes(projectDir: string, files: readonly PlannedFi
   return Promise.all(files.map(async (file) => ({ file, state: await stateOf(projectDir, file) })));
 }
 
+/** Whether the project has a last commit to tell what it ships. */
+export function hasHistory(projectDir: string): boolean {
+  try {
+    execFileSync('git', ['-C', projectDir, 'rev-parse', '--verify', '--quiet', 'HEAD'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Each file through a temporary neighbour, so a reader never sees half of one. */
 export async function writeFiles(projectDir: string, outcomes: readonly FileOutcome[]): Promise<void> {
   for (const { file, state } of outcomes) {

@@ -54,9 +54,19 @@ function textOf(node: Node): string {
   return 'childNodes' in node ? node.childNodes.map(textOf).join('') : '';
 }
 
-/** Collapsed white space, as a browser shows a title; undefined when nothing is left. */
+// Control characters and the bidirectional overrides that can disguise a name.
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * Collapsed white space, as a browser shows a title, and no control characters
+ * (a name goes into window titles and build files); undefined when nothing is left.
+ */
 function clean(text: string | undefined): string | undefined {
-  const collapsed = text?.replace(/[\t\n\f\r ]+/g, ' ').trim();
+  const collapsed = text
+    ?.replace(/[\t\n\f\r ]+/g, ' ')
+    .replace(UNSHOWN, '')
+    .trim();
   return collapsed === undefined || collapsed === '' ? undefined : collapsed;
 }
 
@@ -85,14 +95,12 @@ export function readPageTags(pageHtml: string, pageAddress: string): PageTags {
   const all = [...elements(document)].filter((element) => tree.getNamespaceURI(element) === html.NS.HTML);
   const baseHref = all.find((element) => element.tagName === 'base' && attr(element, 'href') !== undefined);
   const base = (baseHref && resolve(attr(baseHref, 'href') ?? '', pageAddress)) ?? pageAddress;
-  const meta = (name: string) =>
-    clean(
-      attr(
-        all.find((element) => element.tagName === 'meta' && attr(element, 'name')?.trim().toLowerCase() === name) ??
-          ({ attrs: [] } as unknown as Element),
-        'content',
-      ),
+  const meta = (name: string) => {
+    const found = all.find(
+      (element) => element.tagName === 'meta' && attr(element, 'name')?.trim().toLowerCase() === name,
     );
+    return found && clean(attr(found, 'content'));
+  };
   const title = all.find((element) => element.tagName === 'title');
   const links = all.filter((element) => element.tagName === 'link' && attr(element, 'href') !== undefined);
   const rels = (element: Element) => (attr(element, 'rel') ?? '').toLowerCase().split(/[\t\n\f\r ]+/);
