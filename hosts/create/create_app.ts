@@ -7,6 +7,7 @@ import type { HttpClientFactory, UriParser } from '../../src/platform/index.js';
 import { chooseIcons, makeIcons, BUILD_ICON_SIZE, DESKTOP_ICON_SIZE, type IconChoice } from './icons.js';
 import { checkAppId, idFromHost, IdentifierError, slugOf } from './identifiers.js';
 import { UsageError, type CreateOptions } from './options.js';
+import { updatedAppJson } from './mobile_app_json.js';
 import { currentObject, formattedJson, type PlannedFile } from './project_files.js';
 import { settingsHost, splitSettingsAddress, type SettingsPieces } from './settings_address.js';
 import { readManifest, readPageTags, type Manifest } from './site_description.js';
@@ -25,12 +26,6 @@ export const FILES = {
   desktopJson: 'assets/desktop.json',
   desktopIcon: 'assets/icon.png',
 } as const;
-
-/** Paths as app.json names them, from its own folder. */
-const FROM_APP_JSON = {
-  phoneIcon: './assets/icon.png',
-  adaptiveIcon: './assets/adaptive-icon.png',
-};
 
 export interface Plan {
   /** What was found, one line each, before the files. */
@@ -119,68 +114,6 @@ function appId(options: CreateOptions, startAddress: string): { id: string; from
     if (!(error instanceof IdentifierError)) throw error;
     throw new SiteError(`Identifier: ${error.message}. Give one with --id com.yourcompany.app`);
   }
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? { ...(value as Record<string, unknown>) }
-    : {};
-}
-
-interface AppJsonInput {
-  readonly name: string;
-  readonly shortName: string | undefined;
-  readonly slug: string;
-  readonly id: string;
-  readonly appOpenHost: string;
-  readonly iconBackground: string;
-  readonly splashBackground: string | undefined;
-}
-
-/** app.json with the site's values in, everything else (the theme too) as it was. */
-function updatedAppJson(
-  appJson: Record<string, unknown>,
-  input: AppJsonInput,
-): { value: unknown; splashNote?: string } {
-  const expo = record(appJson.expo);
-  expo.name = input.name;
-  expo.slug = input.slug;
-  expo.icon = FROM_APP_JSON.phoneIcon;
-  const android = record(expo.android);
-  android.package = input.id;
-  android.adaptiveIcon = {
-    ...record(android.adaptiveIcon),
-    foregroundImage: FROM_APP_JSON.adaptiveIcon,
-    backgroundColor: input.iconBackground,
-  };
-  expo.android = android;
-  const ios = record(expo.ios);
-  ios.bundleIdentifier = input.id;
-  // The home screen's label on iOS; Android's launcher shows the name.
-  const infoPlist = record(ios.infoPlist);
-  if (input.shortName !== undefined && input.shortName !== input.name) infoPlist.CFBundleDisplayName = input.shortName;
-  else delete infoPlist.CFBundleDisplayName;
-  ios.infoPlist = infoPlist;
-  expo.ios = ios;
-  expo.extra = { ...record(expo.extra), appOpenHost: input.appOpenHost };
-  let splashNote: string | undefined;
-  if (input.splashBackground !== undefined) {
-    const plugins = Array.isArray(expo.plugins) ? [...(expo.plugins as unknown[])] : [];
-    const at = plugins.findIndex(
-      (plugin) => plugin === 'expo-splash-screen' || (Array.isArray(plugin) && plugin[0] === 'expo-splash-screen'),
-    );
-    if (at === -1) {
-      splashNote =
-        'the mobile app has no splash screen plugin (expo-splash-screen) in app.json, so background_color ' +
-        `${input.splashBackground} is used for the adaptive icon only`;
-    } else {
-      const entry = plugins[at];
-      const options = Array.isArray(entry) ? record(entry[1]) : {};
-      plugins[at] = ['expo-splash-screen', { ...options, backgroundColor: input.splashBackground }];
-      expo.plugins = plugins;
-    }
-  }
-  return { value: { ...appJson, expo }, ...(splashNote === undefined ? {} : { splashNote }) };
 }
 
 export async function planApp(
