@@ -355,6 +355,13 @@ void describe('npm run create', { timeout: 300_000 }, () => {
         const expo = await expoOf(project);
         assert.equal(expo.name, 'Tag Shop');
         assert.equal(expo.android.adaptiveIcon.backgroundColor, '#FFFFFF');
+        // No maskable icon: the icon sits inside the launcher's safe circle, clear around it.
+        const adaptive = await sharp(join(project, 'hosts/mobile/assets/adaptive-icon.png'))
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const alpha = (x: number, y: number) => adaptive.data[(y * 1024 + x) * 4 + 3];
+        assert.deepEqual([alpha(0, 0), alpha(150, 512), alpha(512, 512)], [0, 0, 255]);
         assert.equal((await png(join(project, 'hosts/mobile/assets/icon.png'))).width, 1024);
       },
     },

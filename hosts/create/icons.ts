@@ -149,19 +149,31 @@ function image(icon: LoadedIcon, size: number): Sharp {
   return input.resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } });
 }
 
-async function framed(icon: LoadedIcon, share: number, edge: 'copy' | 'background'): Promise<Buffer> {
+/** Whether every pixel on the image's edges is opaque: a maskable icon as it should be, its field running off the edges. */
+async function fullBleed(png: Buffer): Promise<boolean> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const opaque = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3] === 255;
+  for (let i = 0; i < info.width; i += 1) {
+    if (!opaque(i, 0) || !opaque(i, info.height - 1) || !opaque(0, i) || !opaque(info.width - 1, i)) return false;
+  }
+  return true;
+}
+
+async function framed(icon: LoadedIcon, share: number): Promise<Buffer> {
   const inner = Math.round(BUILD_ICON_SIZE * share);
   const before = Math.floor((BUILD_ICON_SIZE - inner) / 2);
   const after = BUILD_ICON_SIZE - inner - before;
   const drawn = await image(icon, inner).png().toBuffer();
+  // A full-bleed field is carried on outwards, as the launcher's parallax may show
+  // the margin; anything else keeps a clear margin over the background layer.
+  const copy = icon.maskable && (await fullBleed(drawn));
   return sharp(drawn)
     .extend({
       top: before,
       bottom: after,
       left: before,
       right: after,
-      // A maskable icon's background runs to its edges, so it is carried on outwards.
-      extendWith: edge,
+      extendWith: copy ? 'copy' : 'background',
       background: { r: 0, g: 0, b: 0, alpha: 0 },
     })
     .png()
@@ -171,9 +183,7 @@ async function framed(icon: LoadedIcon, share: number, edge: 'copy' | 'backgroun
 export async function makeIcons(choice: IconChoice, backgroundHex: string): Promise<MadeIcons> {
   const { icon, maskable } = choice;
   const phone = await image(icon, BUILD_ICON_SIZE).flatten({ background: backgroundHex }).png().toBuffer();
-  const adaptiveForeground = maskable
-    ? await framed(maskable, MASKABLE_SHARE, 'copy')
-    : await framed(icon, PLAIN_SHARE, 'background');
+  const adaptiveForeground = maskable ? await framed(maskable, MASKABLE_SHARE) : await framed(icon, PLAIN_SHARE);
   const desktop = await image(icon, DESKTOP_ICON_SIZE).png().toBuffer();
   return { phone, adaptiveForeground, desktop };
 }
