@@ -101,7 +101,7 @@ async function run(): Promise<number> {
       extraCaPem,
       appOpenHost: plan.appOpenHost,
       parts: pageScriptParts(plan.appOpenHost),
-      sendNotice: false,
+      sendNotice: options.sendNotice,
       log: { log: () => undefined },
     });
     if ('startFailure' in outcome) {

@@ -158,7 +158,7 @@ export async function planApp(
     `Name: ${name}, from ${nameFrom}${shortName !== undefined && shortName !== name ? `; short name: ${shortName}` : ''}`,
   );
 
-  const givenHttps = new URL(options.siteAddress).protocol === 'https:';
+  const givenHttps = deps.uri.parse(options.siteAddress).scheme.toLowerCase() === 'https';
   const url = manifest?.startUrl ?? (givenHttps ? options.siteAddress : page.address);
   const urlFrom =
     manifest?.startUrl !== undefined

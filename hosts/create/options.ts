@@ -16,6 +16,7 @@ export interface CreateOptions {
   readonly caFile: string | undefined;
   readonly dryRun: boolean;
   readonly force: boolean;
+  readonly sendNotice: boolean;
   /** The project folder whose files are written. */
   readonly projectDir: string;
 }
@@ -47,6 +48,8 @@ Options:
                         and service when they use a root of your own
   --dry-run             print what would be written and write nothing
   --force               replace files that differ from what the project ships
+  --send-notice         let the checks send one real app-open notice, as
+                        npm run check -- --send-notice does
   --project DIR         the project folder to write into (default: this one)
   -h, --help            show this text
 
@@ -71,6 +74,7 @@ export function parseCreateOptions(argv: readonly string[]): CreateOptions | und
         ca: { type: 'string' },
         'dry-run': { type: 'boolean', default: false },
         force: { type: 'boolean', default: false },
+        'send-notice': { type: 'boolean', default: false },
         project: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -98,6 +102,7 @@ export function parseCreateOptions(argv: readonly string[]): CreateOptions | und
     caFile: values.ca,
     dryRun: values['dry-run'],
     force: values.force,
+    sendNotice: values['send-notice'],
     projectDir: values.project ?? DEFAULT_PROJECT_DIR,
   };
 }

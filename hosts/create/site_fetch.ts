@@ -98,7 +98,9 @@ export class SiteFetcher {
         );
       }
       if (hop.status < 200 || hop.status > 299) {
-        throw new SiteError(`${what}: ${current} answered with status ${hop.status}, not 200`);
+        throw new SiteError(
+          `${what}: ${current} answered with status ${hop.status}, not 200. Give an address that answers with 200`,
+        );
       }
       return { address: current, route, status: hop.status, body: Buffer.from(hop.body), header };
     }
