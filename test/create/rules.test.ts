@@ -2,9 +2,9 @@
 // the identifier made from a host name, and the settings address taken apart.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
-import { checkAppId, idFromHost, slugOf } from '../hosts/create/identifiers.js';
-import { settingsHost, splitSettingsAddress } from '../hosts/create/settings_address.js';
+import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
+import { checkAppId, idFromHost, slugOf } from '../../hosts/create/identifiers.js';
+import { settingsHost, splitSettingsAddress } from '../../hosts/create/settings_address.js';
 
 void describe('create: identifiers', () => {
   const refused: [string, RegExp][] = [

@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 import type http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { createLocalCa, type LocalCa } from '../service/local_ca.js';
-import { HostTmp, startHost } from './support/desktop_app.js';
+import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
+import { HostTmp, startHost } from '../support/desktop_app.js';
 import {
   answer,
   redirect,
@@ -22,9 +22,9 @@ import {
   unusedPort,
   type TestServer,
   type TestServers,
-} from './support/https_servers.js';
+} from '../support/https_servers.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const CLI = join(ROOT, 'dist/hosts/create/cli.js');
 const CERT = 'shop-app';
 const REMOTE_SCRIPT = "document.documentElement.dataset.remote = 'ran';";
