@@ -91,7 +91,9 @@ export function parseCreateOptions(argv: readonly string[]): CreateOptions | und
   }
   if (values.settings === undefined) throw new UsageError('--settings is needed: the address of your remote settings');
   if (values.cert === undefined) throw new UsageError("--cert is needed: the app's identifier at your service");
-  if (values.name !== undefined && values.name.trim() === '') throw new UsageError('--name needs a name');
+  if (values.name !== undefined && (values.name.trim() === '' || /\p{Cc}/u.test(values.name))) {
+    throw new UsageError('--name needs a name of one line');
+  }
   return {
     siteAddress: positionals[0] ?? '',
     settingsAddress: values.settings,

@@ -5,7 +5,7 @@
 // create wrote.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -580,8 +580,14 @@ void describe('npm run create', { timeout: 300_000 }, () => {
   it("writes an app.json that Expo reads with the site's name and identifiers", async () => {
     const outcome = await create([`${origin}/full/`, '--id', 'org.example.shop']);
     assert.equal(outcome.status, 0, outcome.stderr);
+    // Beside the app.json written, the mobile folder as it is: its packages and its own config plugins.
     const mobile = join(outcome.project, 'hosts/mobile');
-    await symlink(join(ROOT, 'hosts/mobile/node_modules'), join(mobile, 'node_modules'), 'dir');
+    assert.ok(await exists(join(ROOT, 'hosts/mobile/node_modules/expo')), 'run node scripts/run.js --mobile first');
+    for (const entry of await readdir(join(ROOT, 'hosts/mobile'))) {
+      // Dot folders are caches a run may write to; the repository's stay as they are.
+      if (!entry.startsWith('.') && !(await exists(join(mobile, entry))))
+        await symlink(join(ROOT, 'hosts/mobile', entry), join(mobile, entry));
+    }
     const config = await run(process.execPath, [join(mobile, 'node_modules/expo/bin/cli'), 'config', '--json'], mobile);
     assert.equal(config.status, 0, config.stderr);
     const expo = JSON.parse(config.stdout) as Expo;
@@ -597,9 +603,10 @@ void describe('npm run create', { timeout: 300_000 }, () => {
     const outcome = await create([`${origin}/full/`, '--id', 'org.example.shop']);
     assert.equal(outcome.status, 0, outcome.stderr);
     const tmp = await HostTmp.make();
+    // The app's kept web state, where a desktop app keeps it, goes with the test.
     const app = startHost(
       ['--assets', join(outcome.project, 'assets'), '--ca', servers.ca.rootFile, '--app-open-host', host],
-      tmp.env,
+      { ...tmp.env, XDG_DATA_HOME: join(tmp.dir, 'data') },
     );
     t.after(async () => {
       app.kill();
