@@ -1,7 +1,6 @@
 // The site's icons, read for what they really are (not what their tags
 // declare), and made into the images the phone builds and the desktop use.
 import sharp, { type Sharp } from 'sharp';
-import { errorText } from '../../src/app_error.js';
 import type { IconOffer } from './site_description.js';
 import { SiteError, type SiteFetcher } from './site_fetch.js';
 
@@ -57,7 +56,8 @@ async function download(fetcher: SiteFetcher, address: string): Promise<Buffer |
   try {
     return (await fetcher.fetch(address, 'Icon', { maxBytes: MAX_ICON_BYTES })).body;
   } catch (error) {
-    return errorText(error).replace(/^Icon: /, '');
+    if (!(error instanceof SiteError)) throw error;
+    return error.message.replace(/^Icon: /, '');
   }
 }
 
