@@ -2,9 +2,9 @@
 // with the same meanings and defaults, and one of its own.
 import { parseArgs } from 'node:util';
 import { DEFAULT_APP_OPEN_HOST, UsageError } from '../common/host_options.js';
-import { DEFAULT_ASSETS_DIR } from '../node/file_options.js';
+import { DEFAULT_ASSETS_DIR, readCaFile } from '../node/file_options.js';
 
-export { UsageError };
+export { readCaFile, UsageError };
 
 export interface CheckOptions {
   readonly assetsDir: string;

@@ -1,7 +1,7 @@
 // The check's Platform: the app's own asset folder reader, HTTP client, URI
 // parser and console, so the exchange runs exactly as at start-up. The client
 // is watched, so the check can tell what the log lines alone do not say.
-import type { HttpClientFactory, HttpHop, Platform } from '../../src/platform/index.js';
+import type { Console, HttpClientFactory, HttpHop, Platform } from '../../src/platform/index.js';
 import { rfc3986UriParser } from '../common/uri_parser.js';
 import { fileAssetStore } from '../node/file_asset_store.js';
 import { nodeHttpClientFactory } from '../node/https_client.js';
@@ -49,7 +49,12 @@ function watched(factory: HttpClientFactory, hops: Hop[]): HttpClientFactory {
   };
 }
 
-export function checkPlatform(assetsDir: string, extraCaPem: string | undefined, appOpenHost: string): CheckPlatform {
+export function checkPlatform(
+  assetsDir: string,
+  extraCaPem: string | undefined,
+  appOpenHost: string,
+  echo: Console = stdoutConsole(),
+): CheckPlatform {
   const hops: Hop[] = [];
   const platform: Platform = {
     ui: absent('ui'),
@@ -60,7 +65,7 @@ export function checkPlatform(assetsDir: string, extraCaPem: string | undefined,
     opener: absent('opener'),
     clock: absent('clock'),
     timeZone: absent('timeZone'),
-    console: stdoutConsole(),
+    console: echo,
     uncaught: absent('uncaught'),
     build: { appOpenHost },
   };
