@@ -22,7 +22,7 @@ const TRUST_DIR = '/etc/ssl/certs';
 const TRUST_FILE = 'ca-certificates.crt';
 
 /** The WebDriver element reference key, fixed by the W3C protocol. */
-const ELEMENT = 'element-6066-11e4-a52f-4a5cb4bcf56c';
+const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 const COMMAND_TIMEOUT_MS = 20_000;
 
 export class WebDriverError extends Error {
