@@ -28,6 +28,7 @@ export interface ScreenHostProps {
   /** Created and set up once by the toolkit; built here on every render. */
   readonly state: ScreenState;
   readonly surfaceRendering: boolean;
+  readonly paneLog?: (line: string) => void;
   readonly uncaught: UncaughtFailures;
   readonly exitApp?: () => void;
 }
@@ -35,6 +36,7 @@ export interface ScreenHostProps {
 export function ScreenHost({
   state,
   surfaceRendering,
+  paneLog,
   uncaught,
   exitApp = () => BackHandler.exitApp(),
 }: ScreenHostProps) {
@@ -65,7 +67,12 @@ export function ScreenHost({
       <StatusBar style="light" />
       {frame.topBarToolbarHeight > 0 ? <View style={{ height: frame.topBarToolbarHeight }} /> : null}
       <SafeAreaView style={[styles.fill, { padding: inset.minimumInset }]} edges={edgesOf(inset)} testID="safe-area">
-        <WebPane settings={pane.settings} callbacks={pane.callbacks} surfaceRendering={surfaceRendering} />
+        <WebPane
+          settings={pane.settings}
+          callbacks={pane.callbacks}
+          surfaceRendering={surfaceRendering}
+          log={paneLog}
+        />
       </SafeAreaView>
     </View>
   );

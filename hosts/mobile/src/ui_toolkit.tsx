@@ -74,6 +74,7 @@ export function MobileRoot({ toolkit, webPaneHost, uncaught, exitApp }: MobileRo
         <ScreenHost
           state={shown.state}
           surfaceRendering={webPaneHost.surfaceRendering}
+          paneLog={webPaneHost.log}
           uncaught={uncaught}
           {...(exitApp ? { exitApp } : {})}
         />
