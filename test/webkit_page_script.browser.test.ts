@@ -168,7 +168,8 @@ void describe('touch-move watcher', () => {
 
 /** Waits until the window shows a fully loaded document other than the marked one. */
 async function waitForNewDocument(wk: WebKitSession): Promise<void> {
-  for (;;) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     try {
       if (await wk.execute<boolean>('return !window.sameDocument && document.readyState === "complete"')) return;
     } catch {
@@ -176,6 +177,7 @@ async function waitForNewDocument(wk: WebKitSession): Promise<void> {
     }
     await sleep(20);
   }
+  assert.fail('the page was not reloaded within 10 s');
 }
 
 interface Endpoint {
