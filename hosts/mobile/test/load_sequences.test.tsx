@@ -138,6 +138,15 @@ const android: Row[] = [
     address: 'https://site.example/#part',
   },
   {
+    name: '2. anchor link while the page still loads: its onPageFinished comes before the load ends',
+    act: (view) =>
+      view.navigateByPage('https://site.example/long', { fragmentWhileLoading: 'https://site.example/long#faq' }),
+    starts: ['https://site.example/long'],
+    ends: ['https://site.example/long#faq'],
+    loaded: ['https://site.example/long'],
+    address: 'https://site.example/long#faq',
+  },
+  {
     name: '2. hash router: pushState("#/a"), replaceState to the same address, popstate back',
     act: (view) => {
       view.historyChange('https://site.example/#/a', 'push');
@@ -209,6 +218,21 @@ const android: Row[] = [
     check: ({ view }) => expect(view.pageNavigations).toEqual(['https://site.example/scan']),
   },
   {
+    name: "6. a frame's intent: address: asked with no frame flag; only its app, its fallback never in the top page",
+    act: (view) =>
+      expect(
+        view.navigateSubFrame('intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https://site.example/;end'),
+      ).toBe(false),
+    outside: [{ kind: 'fallback', address: 'https://site.example/scan' }],
+    starts: [],
+    ends: [],
+    loaded: [],
+    check: ({ lines, view }) => {
+      expect(view.pageNavigations).toEqual([]);
+      expect(lines.filter((line) => line.startsWith('Nothing on the device'))).toHaveLength(1);
+    },
+  },
+  {
     name: '6. intent: address an app takes: opened by Android, nothing loads',
     act: (view) =>
       view.navigateByPage('intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https://site.example/;end'),
@@ -246,6 +270,15 @@ const ios: Row[] = [
     ends: [],
     loaded: [],
     address: 'https://site.example/#other',
+  },
+  {
+    name: '7. anchor link while the page still loads: decided and started as a navigation of its own',
+    act: (view) =>
+      view.navigateByPage('https://site.example/long', { fragmentWhileLoading: 'https://site.example/long#faq' }),
+    starts: ['https://site.example/long'],
+    ends: ['https://site.example/long#faq'],
+    loaded: ['https://site.example/long'],
+    address: 'https://site.example/long#faq',
   },
   {
     name: '7. server redirects: each hop decided again as "other" and started again',
@@ -296,6 +329,23 @@ const ios: Row[] = [
       view.navigateByPage('https://site.example/next', { oldDocumentRewrites: 'https://site.example/?tab=2' }),
     starts: ['https://site.example/next'],
     ends: ['https://site.example/next'],
+  },
+  {
+    name: '7. a link followed while the last load is provisional: that one cancelled with -999, dropped',
+    act: (view) => view.navigateByPage('https://site.example/slow', { supersededBy: 'https://site.example/fast' }),
+    starts: ['https://site.example/slow', 'https://site.example/fast'],
+    ends: ['https://site.example/fast'],
+    address: 'https://site.example/fast',
+  },
+  {
+    name: '7. a step back restored from the back-forward cache: decided as "backforward", finished with no progress',
+    act: (view) => {
+      view.navigateByPage('https://site.example/b');
+      view.stepBack({ progress: [] });
+    },
+    starts: ['https://site.example/b', SITE],
+    ends: ['https://site.example/b', SITE],
+    address: SITE,
   },
   {
     name: '7. failed provisional load: the error only; the old document stays',
