@@ -215,6 +215,7 @@ const GATE_PAGE = html(`
   <form method="post" action="/downloads/export"><input name="what" value="all"><button id="post">export</button></form>
   <a id="plain" href="/gate/next.html">next</a>
   <a id="aimed" href="/downloads/aimed.zip" target="frame">aimed</a>
+  <button id="add-frame" onclick="var f = document.createElement('iframe'); f.id = 'added'; f.src = '/downloads/framed.zip'; document.body.appendChild(f);">add a frame</button>
   <iframe name="frame" src="/gate/frame.html"></iframe>`);
 const FRAME_PAGE = html('<a id="inside" href="/downloads/inside.zip">inside</a>');
 
@@ -223,6 +224,12 @@ interface GateCase {
   /** Clicks the element with this id, in the sub-frame when `inFrame`. */
   readonly click: string;
   readonly inFrame: boolean;
+  /**
+   * A new frame whose first address was refused: it is left showing this.
+   * Chromium sends such a frame's request as the element is inserted, before
+   * the gate can see it, so the server may get it; its answer is never shown.
+   */
+  readonly newFrameShows?: string;
   /** The address the navigation was for. */
   readonly path: string;
   /** What the gate posted: undefined when it let the navigation go. */
@@ -250,6 +257,16 @@ const gateCases: readonly GateCase[] = [
     inFrame: false,
     path: '/downloads/aimed.zip',
     posted: { mainFrame: false },
+  },
+  // A frame's first navigation fires no navigate event in Chromium: the top
+  // document's gate sees the frame's address and empties the frame.
+  {
+    name: 'a new frame whose first address is a "/downloads/" one is emptied and reported by the top frame',
+    click: 'add-frame',
+    inFrame: false,
+    path: '/downloads/framed.zip',
+    posted: { mainFrame: true },
+    newFrameShows: 'about:blank',
   },
   {
     name: 'an ordinary link goes ahead, unreported',
@@ -303,7 +320,8 @@ void describe("Android's navigation gate, in Chromium", () => {
         assert.equal(site.requestsTo(c.path).length, requestsBefore + 1);
       } else {
         await click;
-        while (messages.length === before) await sleep(20);
+        const deadline = Date.now() + 5000;
+        while (messages.length === before && Date.now() < deadline) await sleep(20);
         const [posted, ...more] = messages.slice(before);
         assert.deepEqual(more, []);
         assert.equal(posted?.mainFrame, c.posted.mainFrame);
@@ -313,7 +331,12 @@ void describe("Android's navigation gate, in Chromium", () => {
         });
         // Nothing was asked of the server, and both documents are the ones loaded.
         await sleep(300);
-        assert.equal(site.requestsTo(c.path).length, requestsBefore, 'nothing was loaded');
+        if (c.newFrameShows === undefined) {
+          assert.equal(site.requestsTo(c.path).length, requestsBefore, 'nothing was loaded');
+        } else {
+          const shows = await page.evaluate('document.getElementById("added").contentWindow.location.href');
+          assert.equal(shows, c.newFrameShows);
+        }
         assert.deepEqual(
           await Promise.all([page.mainFrame(), frame].map((each) => each.evaluate('window.sameDocument === true'))),
           [true, true],
