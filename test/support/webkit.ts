@@ -248,7 +248,12 @@ function startDriver(trust: string, port: number, env: NodeJS.ProcessEnv): Child
 
 async function driverReady(base: string, driver: ChildProcess, errors: () => string): Promise<void> {
   for (let tries = 0; tries < 200; tries++) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended (${driver.exitCode}): ${errors()}`);
+    if (driver.exitCode !== null) {
+      throw new Error(
+        `WebKitWebDriver ended (${driver.exitCode}): ${errors()}. It runs in a mount namespace of its own ` +
+          "(unshare), which needs root or the kernel's unprivileged user namespaces.",
+      );
+    }
     try {
       const status = (await (await fetch(`${base}/status`)).json()) as { value: { ready: boolean } };
       if (status.value.ready) return;
