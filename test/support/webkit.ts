@@ -177,17 +177,8 @@ export class WebKitSession {
     await this.command('POST', '/window', { handle });
   }
 
-  /** Closes the current window; switch to another before the next command. */
-  async closeWindow(): Promise<void> {
-    await this.command('DELETE', '/window');
-  }
-
   cookies(): Promise<Cookie[]> {
     return this.command('GET', '/cookie');
-  }
-
-  async deleteCookies(): Promise<void> {
-    await this.command('DELETE', '/cookie');
   }
 
   async back(): Promise<void> {
