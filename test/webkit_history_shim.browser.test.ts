@@ -36,7 +36,6 @@ let webkit: WebKit | undefined;
 let shim: HistoryShim | undefined;
 let recorded: Sequences | undefined;
 const log: string[] = [];
-const loads = new Map<string, number>();
 
 function recorder(label: string, handlerName: string): string {
   const name = JSON.stringify(handlerName);
@@ -68,14 +67,12 @@ interface Served {
   readonly early?: string;
 }
 
-/** Serves a page whose every load is a document named after the file, with a number from its second load on. */
+/** Serves a page whose documents are named after its file. */
 function serve(path: string, served: Served = {}): string {
   assert.ok(site);
   return site.route(path, (_request, response: ServerResponse) => {
     assert.ok(shim);
-    const count = (loads.get(path) ?? 0) + 1;
-    loads.set(path, count);
-    const label = (path.split('/').pop() ?? path).replace(/\.html$/, '') + (count > 1 ? `#${count}` : '');
+    const label = (path.split('/').pop() ?? path).replace(/\.html$/, '');
     log.push(`${label} request`);
     const head =
       '<!doctype html><meta name="viewport" content="width=device-width">' +
