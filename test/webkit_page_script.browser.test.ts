@@ -76,7 +76,7 @@ function session(): WebKitSession {
 const script = (appOpenHost: string, remote = '') => composePageScript(pageScriptParts(appOpenHost), 'wk-cert', remote);
 
 void describe('trust', () => {
-  // Each page names itself; a page that fails to load leaves the blank one showing.
+  // The page names itself; one that fails to load leaves a document without that title.
   const cases: ReadonlyArray<{ name: string; names: string[]; root: 'test' | 'other'; loads: boolean }> = [
     { name: 'a certificate from the trusted root loads', names: ['127.0.0.1'], root: 'test', loads: true },
     { name: 'a certificate for another name does not', names: ['example.test'], root: 'test', loads: false },
@@ -93,7 +93,8 @@ void describe('trust', () => {
       await session().navigate('about:blank');
       await session().navigate(address);
       assert.equal(await session().execute('return document.title'), c.loads ? 'self' : '');
-      assert.equal(await session().url(), c.loads ? address : 'about:blank');
+      // A refused handshake never gets as far as a request.
+      assert.equal(server.requestsTo('/self.html').length, c.loads ? 1 : 0);
     });
   }
 });

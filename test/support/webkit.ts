@@ -139,10 +139,6 @@ export class WebKitSession {
     await this.command('POST', '/url', { url });
   }
 
-  url(): Promise<string> {
-    return this.command('GET', '/url');
-  }
-
   /** Runs a function body in the page (WebDriver's own wrapping); `arguments` are the args. */
   execute<T = unknown>(body: string, ...args: unknown[]): Promise<T> {
     return this.command('POST', '/execute/sync', { script: body, args });
