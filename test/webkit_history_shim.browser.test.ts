@@ -179,11 +179,11 @@ const scenarios: readonly Scenario[] = [
   {
     key: 'new page starting while the old one runs',
     async run(wk, at) {
-      const next = at('next.html', { answerAfter: 600 });
+      const next = at('next.html', { answerAfter: 1500 });
       await wk.navigate(at('old.html'));
       // The old document's own timer changes its address while the next one is on its way.
       await wk.execute(
-        "setTimeout(function () { history.replaceState(null, '', 'old-late'); }, 200); location.href = arguments[0];",
+        "setTimeout(function () { history.replaceState(null, '', 'old-late'); }, 500); location.href = arguments[0];",
         next,
       );
     },
