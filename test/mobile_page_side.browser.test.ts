@@ -84,11 +84,12 @@ async function chromiumWindow(t: TestContext): Promise<Window> {
   };
 }
 
-async function webkitWindow(): Promise<Window> {
+async function webkitWindow(t: TestContext): Promise<Window> {
   assert.ok(webkit && site);
   const origin = site.origin;
   const session = webkit.session;
   await session.newWindow();
+  t.after(() => session.closeWindow());
   return {
     open: (path) => session.navigate(origin + path),
     inject: (script) => session.runInPage(script),
@@ -165,7 +166,7 @@ void describe("the host's per-document mark", () => {
     for (const c of markCases.filter((each) => each.engines.includes(engine))) {
       void test(`${engine}: ${c.name}`, { timeout: 30_000 }, async (t) => {
         assert.ok(pageSide);
-        const window = engine === 'chromium' ? await chromiumWindow(t) : await webkitWindow();
+        const window = engine === 'chromium' ? await chromiumWindow(t) : await webkitWindow(t);
         const wrapped = pageSide.onceInDocument(
           composePageScript(
             pageScriptParts('localhost:9'),

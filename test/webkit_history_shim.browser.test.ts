@@ -204,12 +204,13 @@ async function settle(from: number, count: number): Promise<string[]> {
 
 void describe("the iOS history shim's messages against the page's load, in WebKit", () => {
   for (const scenario of scenarios) {
-    void test(scenario.key, { timeout: 30_000 }, async () => {
+    void test(scenario.key, { timeout: 30_000 }, async (t) => {
       assert.ok(webkit && recorded);
       const expected = recorded.sequences[scenario.key];
       assert.ok(expected, `${scenario.key} has a row in ${SEQUENCES_FILE}`);
       const wk = webkit.session;
       await wk.newWindow();
+      t.after(() => wk.closeWindow());
       const folder = '/' + scenario.key.replace(/[^a-z]+/gi, '-');
       const from = log.length;
       await scenario.run(wk, (file, served) => serve(`${folder}/${file}`, served));

@@ -213,6 +213,14 @@ void describe('app-open notice and its cookie', () => {
       const failing = await startEndpoint(500, true);
       const closed = await startEndpoint(200, false);
       t.after(() => Promise.all([failing.close(), closed.close()]));
+      const opened = async () => {
+        const handle = await wk.newWindow();
+        t.after(async () => {
+          await wk.switchTo(handle);
+          await wk.closeWindow();
+        });
+        return handle;
+      };
       const sent = (host: string) =>
         host === service?.host ? service.appOpens.length : [failing, closed].find((e) => e.host === host)?.posts.length;
 
@@ -225,7 +233,7 @@ void describe('app-open notice and its cookie', () => {
       ].map((c, i) => ({ ...c, address: serve(`/notice-${i}/page.html`), window: '', ranAt: 0 }));
 
       for (const c of cases) {
-        c.window = await wk.newWindow();
+        c.window = await opened();
         await wk.navigate(c.address);
         assert.equal(await wk.runInPage(script(c.host)), undefined);
         c.ranAt = Date.now();
@@ -259,11 +267,11 @@ void describe('app-open notice and its cookie', () => {
       // a page in another folder does not see it and sends its own notice.
       const sameFolder = serve('/notice-0/next.html');
       const otherFolder = serve('/elsewhere/page.html');
-      await wk.newWindow();
+      await opened();
       await wk.navigate(sameFolder);
       assert.equal(await wk.runInPage(script(service.host)), undefined);
       assert.deepEqual(await wk.execute('return [lurvo_app_open, lines]'), ['1', []]);
-      await wk.newWindow();
+      await opened();
       await wk.navigate(otherFolder);
       assert.equal(await wk.runInPage(script(failing.host)), undefined);
       assert.deepEqual(await wk.execute('return [lurvo_app_open === undefined, lines]'), [true, [NOTICE_LINE]]);

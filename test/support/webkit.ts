@@ -173,6 +173,12 @@ export class WebKitSession {
     await this.command('POST', '/window', { handle });
   }
 
+  /** Closes the current window (and its web process) and goes back to the first one left. */
+  async closeWindow(): Promise<void> {
+    const [first] = await this.command<string[]>('DELETE', '/window');
+    if (first !== undefined) await this.switchTo(first);
+  }
+
   cookies(): Promise<Cookie[]> {
     return this.command('GET', '/cookie');
   }
