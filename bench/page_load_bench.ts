@@ -10,18 +10,13 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
-import { CdpWebPane } from '../hosts/desktop/cdp_web_pane.js';
-import {
-  findChromium,
-  launchChromium,
-  WINDOW_HEIGHT,
-  WINDOW_WIDTH,
-  type LaunchedBrowser,
-} from '../hosts/desktop/chromium.js';
+import { findChromium } from '../hosts/desktop/chromium_finder.js';
+import { launchChromium, type LaunchedBrowser } from '../hosts/desktop/chromium_launch.js';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../hosts/desktop/window_shape.js';
 import { startLocalService } from '../service/local_service.js';
 import { decideNavigation } from '../src/navigation_policy.js';
 import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
-import { paneSettings } from '../src/web_view_app.js';
+import { openPaneFixture } from '../test/support/pane_fixture.js';
 import { median } from './median.js';
 
 const WARMUP = 5;
@@ -72,8 +67,6 @@ async function delayingRelay(target: URL, delayMs: number): Promise<{ origin: st
     },
   };
 }
-
-const SETTINGS = paneSettings(null);
 
 interface Client {
   readonly launched: LaunchedBrowser;
@@ -152,56 +145,39 @@ export async function runPageLoadBench(): Promise<void> {
   const clients = {
     plain: connect(service.rootFile),
     floor: connect(service.rootFile),
-    gated: connect(service.rootFile),
   };
+  const platform = {
+    opener: { open: () => Promise.resolve(true) },
+    uri: rfc3986UriParser,
+    uncaught: {
+      report: (error: unknown) => {
+        throw error;
+      },
+    },
+  };
+  // The pane with the app's own policy, as the app opens it.
+  const gated = await openPaneFixture({
+    caFile: service.rootFile,
+    initialAddress: null,
+    decideNavigation: (attempt) => decideNavigation(platform, attempt),
+    protocolTimeoutMs: 60_000,
+  });
   try {
-    const quiet = { log: (_line: string) => undefined };
-    const platform = {
-      opener: { open: () => Promise.resolve(true) },
-      uri: rfc3986UriParser,
-      uncaught: {
-        report: (error: unknown) => {
-          throw error;
-        },
-      },
-    };
-    let finished = 0;
-    const pane = await CdpWebPane.prepare(clients.gated.connection, true);
-    await pane.open(
-      SETTINGS,
-      {
-        paneCreated: () => undefined,
-        decideNavigation: (attempt) => decideNavigation(platform, attempt),
-        pageStarted: (address) => quiet.log(address),
-        loadProgress: (percent) => quiet.log(String(percent)),
-        pageFinished: () => {
-          finished += 1;
-          return Promise.resolve();
-        },
-      },
-      {
-        onBackKey: () => undefined,
-        onDiagnostic: (error) => {
-          throw error;
-        },
-        onWindowClosed: () => undefined,
-        onRendererLost: (line) => {
-          throw new Error(line);
-        },
-      },
-    );
     const plainPage = await observer(clients.plain.connection);
     await phoneWindow(plainPage);
     const floorPage = await observer(clients.floor.connection);
     await phoneWindow(floorPage);
     await interceptionOnly(clients.floor.connection);
-    const gatedPage = await observer(clients.gated.connection);
+    const gatedPage = await observer(gated.connection);
     const pages = { plain: plainPage, floor: floorPage, gated: gatedPage };
     const relay = await delayingRelay(new URL(service.origin), DELAY_MS);
     try {
       const rows = [
-        { label: 'loopback', figures: await measure(pages, service.origin, () => finished) },
-        { label: `${DELAY_MS} ms before each answer`, figures: await measure(pages, relay.origin, () => finished) },
+        { label: 'loopback', figures: await measure(pages, service.origin, () => gated.finished.length) },
+        {
+          label: `${DELAY_MS} ms before each answer`,
+          figures: await measure(pages, relay.origin, () => gated.finished.length),
+        },
       ];
       console.log(
         `page load, median of ${ROUNDS}, ms: with the navigation gate and hooks / without / request interception alone`,
@@ -225,7 +201,7 @@ export async function runPageLoadBench(): Promise<void> {
   } finally {
     const all = Object.values(clients);
     await Promise.all(all.map((c) => c.connection.send('Browser.close').catch(() => undefined)));
-    await Promise.all(all.map((c) => c.launched.close()));
+    await Promise.all([...all.map((c) => c.launched.close()), gated.close()]);
     await service.close();
   }
 }

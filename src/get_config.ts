@@ -17,14 +17,27 @@ const PURPOSE = {
   cert: 'the app\'s identifier at the configuration service, joined directly after "api"',
 } as const;
 
+/** The configuration, with the exchange's failure that the log's "Error: " line stands for. */
+export interface ConfigOutcome {
+  readonly config: AppConfig;
+  /** What ended the remote-settings exchange; undefined when it was answered. */
+  readonly exchangeFailure: unknown;
+}
+
 /**
  * Reads the packaged configuration, fetches the remote script and logs the
  * result. Fails only when the packaged values cannot make a start.
  */
 export async function getConfig(platform: Platform, options?: ExchangeOptions): Promise<AppConfig> {
+  return (await getConfigOutcome(platform, options)).config;
+}
+
+/** The same run, also handing over the exchange's failure, for a caller that explains it. */
+export async function getConfigOutcome(platform: Platform, options?: ExchangeOptions): Promise<ConfigOutcome> {
   const log = (line: string) => platform.console.log(line);
   log('getConfig');
   let remoteScript = '';
+  let exchangeFailure: unknown;
   const assets = new my_assets(platform.assets, platform.console);
   await assets.getJson();
 
@@ -49,6 +62,7 @@ export async function getConfig(platform: Platform, options?: ExchangeOptions): 
     log(`Response body: ${bodyText(response.body, response.header('content-type'))}`);
     if (response.httpsThroughout) remoteScript = remoteScriptOf(response.body);
   } catch (error) {
+    exchangeFailure = error;
     log(`Error: ${errorText(error)}`);
   }
 
@@ -68,7 +82,7 @@ export async function getConfig(platform: Platform, options?: ExchangeOptions): 
   log(`api: ${config.get('api')}`);
   log(`javascript: ${config.get('javascript')}`);
   log('');
-  return config;
+  return { config, exchangeFailure };
 }
 
 function problemWith(assets: my_assets, key: keyof typeof PURPOSE): string[] {

@@ -1,10 +1,12 @@
 // The web pane over the DevTools protocol: one page target of the browser is
 // the pane; every document navigation is held until the app has decided it,
-// by the request gate for network addresses and by the host world for the rest.
-import { AppError } from '../../src/app_error.js';
+// by the request gate for network addresses and by the host world for the
+// rest. The pane is the controller the app drives; each of its parts has one
+// job and sees only what it needs of the others.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { AppError } from '../../src/app_error.js';
 import type {
   NavigationAttempt,
   NavigationChoice,
@@ -12,11 +14,18 @@ import type {
   WebPaneController,
   WebPaneSettings,
 } from '../../src/platform/index.js';
-import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.js';
-import { FrameSession } from './frame_session.js';
-import { isNetworkAddress, loadsInPane, NavigationGate } from './navigation_gate.js';
-import { PaneHistory, sendToPage } from './pane_history.js';
+import { isHttpAddress } from '../common/address_kinds.js';
+import { isInvalidAddress, markExpected } from './browser_failures.js';
+import { CrashReloads } from './crash_reloads.js';
+import type { FrameSessionHost } from './frame_session.js';
+import { FrameSessions } from './frame_sessions.js';
+import { NavigationGate } from './navigation_gate.js';
+import { PageProgress } from './page_progress.js';
+import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
+import { PaneTarget, Popups } from './popups.js';
+import { RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
 
 export interface PaneHooks {
   /** A trusted back-key press by the person at the window. */
@@ -29,73 +38,48 @@ export interface PaneHooks {
   onRendererLost(line: string): void;
 }
 
-/** How many crashes of the page's renderer are reloaded within `CRASH_WINDOW_MS`; one more ends the app. */
-export const CRASH_RELOADS = 3;
-export const CRASH_WINDOW_MS = 60_000;
-
-/** Crashes within a sliding window of time: a renderer that keeps crashing is not reloaded for ever. */
-export class CrashBudget {
-  private readonly crashes: number[] = [];
-
-  constructor(
-    private readonly reloads = CRASH_RELOADS,
-    private readonly windowMs = CRASH_WINDOW_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts a crash; true while it may still be reloaded. */
-  take(): boolean {
-    const at = this.now();
-    while (this.crashes.length > 0 && at - this.crashes[0]! >= this.windowMs) this.crashes.shift();
-    this.crashes.push(at);
-    return this.crashes.length <= this.reloads;
-  }
-
-  get line(): string {
-    return `The page's renderer crashed ${this.reloads + 1} times within ${this.windowMs / 1000} s; the app cannot go on.`;
-  }
-}
-
 export class ScriptError extends AppError {
   /**
    * A failure in the browser's own error page, where the page script has no
-   * cookies to read: part of ordinary running, not worth a line.
+   * cookies to read, is part of ordinary running: not worth a line.
    */
-  readonly expected: boolean;
-
   constructor(detail: string, onErrorPage = false) {
     super('ScriptError', `The script run in the page failed: ${detail}`);
-    this.expected = onErrorPage;
+    if (onErrorPage) markExpected(this);
   }
 }
 
+export class InvalidAddressError extends AppError {
+  constructor(address: string) {
+    super('InvalidAddressError', `The browser cannot open ${JSON.stringify(address)}: it is no valid address`);
+  }
+}
+
+/** What the app gave the pane when it opened it. */
+interface OpenedApp {
+  readonly callbacks: WebPaneCallbacks;
+  readonly hooks: PaneHooks;
+  readonly progress: PageProgress;
+  readonly crashes: CrashReloads;
+}
+
 export class CdpWebPane implements WebPaneController {
-  private readonly popupTargets = new Set<string>();
-  /** A popup's address the app already let through, to be loaded in the pane without asking twice. */
-  private approvedAddress: string | undefined;
-  private currentLoader: string | undefined;
-  private currentAddress = '';
-  private progress = 0;
-  private finishedLoader: string | undefined;
+  private readonly target = new PaneTarget();
+  private readonly popups: Popups;
+  private app: OpenedApp | undefined;
   private closing = false;
-  private app: { callbacks: WebPaneCallbacks; hooks: PaneHooks } | undefined;
   private windowClosed = false;
   private gate!: NavigationGate;
-  /** Whether the document shown is the browser's own page for an address that failed to load. */
-  private onErrorPage = false;
-  private readonly crashes = new CrashBudget();
-  /** Refused addresses of frames whose navigation nothing could hold, by frame, until the frame commits. */
-  private readonly refusedCommits = new Map<string, string>();
-  /** Each frame's committed address, to know what a refused document replaced. */
-  private readonly frameAddresses = new Map<string, string>();
-
-  /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
-  private pageSetUp: Promise<unknown> = Promise.resolve();
   private page!: CDPSession;
   private history!: PaneHistory;
-  private paneTargetId = '';
+  private refusals!: RefusedCommits;
+  private frames!: FrameSessions;
+  /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
+  private pageSetUp: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly browser: Connection) {}
+  private constructor(private readonly browser: Connection) {
+    this.popups = new Popups(browser, this.target, this);
+  }
 
   /**
    * Attaches to the window's page and sets up everything that needs no
@@ -106,36 +90,29 @@ export class CdpWebPane implements WebPaneController {
     const pane = new CdpWebPane(browser);
     // Browser-wide, so sent at once: nothing waits for the page target for them.
     const gate = NavigationGate.close(browser, {
-      decide: (attempt) => pane.decide(attempt),
-      isMainFrame: (frameId) => frameId === pane.paneTargetId,
-      isPopup: (frameId) => frameId !== undefined && pane.popupTargets.has(frameId),
-      takeApproved: (address) => {
-        if (pane.approvedAddress !== address) return false;
-        pane.approvedAddress = undefined;
-        return true;
-      },
-      report: (work) => pane.send(work),
+      decideNavigation: pane.decideNavigation,
+      isMainFrame: (frameId) => pane.target.isMainFrame(frameId),
+      popups: pane.popups,
+      watch: pane.watch,
     });
     // The pane offers no downloads, as an embedded web view without a download handler.
     const downloads = browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     const { targetInfos } = await browser.send('Target.getTargets');
     const target = targetInfos.find((info) => info.type === 'page');
     if (!target) throw new Error('The browser has no window to show the app in');
-    pane.paneTargetId = target.targetId;
-    browser.on('Target.targetCreated', (e) => pane.onTargetCreated(e.targetInfo));
-    browser.on('Target.targetDestroyed', (e) => {
-      if (e.targetId !== pane.paneTargetId) return;
-      pane.windowClosed = true;
-      pane.app?.hooks.onWindowClosed();
-    });
+    pane.target.id = target.targetId;
+    browser.on('Target.targetCreated', (e) => pane.popups.onTargetCreated(e.targetInfo));
+    browser.on('Target.targetDestroyed', (e) => pane.onTargetDestroyed(e));
     const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const page = browser.session(sessionId);
     if (!page) throw new Error("The window's page could not be reached");
     trace('page attached');
     pane.page = page;
-    pane.history = new PaneHistory(page, target.targetId);
-    pane.pageSetUp = pane.setUpPage(headless);
+    pane.history = new PaneHistory(page);
+    pane.refusals = new RefusedCommits(target.targetId);
+    pane.frames = new FrameSessions(browser, pane.frameHost());
+    pane.pageSetUp = pane.setUpPage(sessionId, headless);
     pane.pageSetUp.catch(() => undefined);
     [pane.gate] = await Promise.all([gate, downloads, discovering]);
     trace('gate closed');
@@ -161,7 +138,11 @@ export class CdpWebPane implements WebPaneController {
         ? this.browser.send('Browser.grantPermissions', { permissions: ['geolocation'] })
         : undefined,
     ]);
-    this.app = { callbacks, hooks };
+    const crashes = new CrashReloads(
+      { currentAddress: () => this.history.currentAddress(), reload: () => this.page.send('Page.reload') },
+      { onRendererLost: (line) => hooks.onRendererLost(line), watch: this.watch },
+    );
+    this.app = { callbacks, hooks, progress: new PageProgress(callbacks), crashes };
     if (this.windowClosed) return hooks.onWindowClosed();
     callbacks.paneCreated(this);
     this.gate.releaseHeld();
@@ -170,197 +151,15 @@ export class CdpWebPane implements WebPaneController {
     trace('pane open');
   }
 
-  private async setUpPage(headless: boolean): Promise<void> {
-    const { page } = this;
-    page.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
-    page.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
-    page.on('Inspector.targetCrashed', () => this.onCrashed());
-    await Promise.all([
-      FrameSession.attach(
-        this.browser,
-        page,
-        {
-          decide: (address, frameId) => {
-            const choice = this.decide({ address, mainFrame: frameId === this.paneTargetId }) ?? 'cancel';
-            // Whether or not anything could hold it: a navigation another
-            // origin started commits before any answer, and is undone then.
-            if (choice === 'cancel' && loadsInPane(address)) this.refusedCommits.set(frameId, address);
-            else this.refusedCommits.delete(frameId);
-            return choice;
-          },
-          onBackKey: () => this.app?.hooks.onBackKey(),
-          onWindowOpen: (address) => this.onWindowOpen(address),
-          onUnheldNavigation: (session, frameId, address, choice) => {
-            trace(`unheld navigation in ${frameId}: ${choice}`);
-            // A document of the browser's own schemes commits before any stop
-            // could arrive, and is undone once it has; anything else would go
-            // to the browser's launcher, and is stopped.
-            if (choice === 'cancel' && !loadsInPane(address)) this.send(session.send('Page.stopLoading'));
-          },
-          onCommitted: (frame, committed) => this.onCommitted(frame, committed),
-          // A frame that goes away while it is set up (its page left) is an
-          // ordinary race; the window's own end is told by its target.
-          report: (work) =>
-            this.send(
-              work.catch((error: unknown) => {
-                if (!(error instanceof Error && error.name === 'TargetCloseError')) throw error;
-                trace(`frame gone: ${error.message}`);
-              }),
-            ),
-        },
-        false,
-      ),
-      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      page.send('Inspector.enable'),
-      page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      page.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
-      // Headless has no window to follow; a window keeps its own content size.
-      page.send(
-        'Emulation.setDeviceMetricsOverride',
-        headless
-          ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, deviceScaleFactor: 0, mobile: true }
-          : { width: 0, height: 0, deviceScaleFactor: 0, mobile: true },
-      ),
-    ]);
-    trace('page set up');
-  }
-
-  /**
-   * The only navigation the host starts on its own authority, so only ever
-   * to a web address: a page's navigation to anything else goes ahead, if at
-   * all, as the page started it.
-   */
-  private openAddress(address: string): Promise<unknown> {
-    if (!isNetworkAddress(address))
-      return Promise.reject(new Error(`The pane opens only http and https addresses, not ${JSON.stringify(address)}`));
-    trace(`navigate ${address}`);
-    return this.page.send('Page.navigate', { url: address });
-  }
-
-  /** Only asked once the app has opened the pane; nothing navigates before that but the pane itself. */
-  private decide(attempt: NavigationAttempt): NavigationChoice | undefined {
-    return this.app?.callbacks.decideNavigation(attempt);
-  }
-
   /** Once the app is leaving, failures of calls still under way are expected. */
   markClosing(): void {
     this.closing = true;
-  }
-
-  private send(work: Promise<unknown>): void {
-    work.catch((error: unknown) => {
-      if (!this.closing) this.app?.hooks.onDiagnostic(error);
-    });
-  }
-
-  private onWindowOpen(address: string): void {
-    if (this.decide({ address, mainFrame: true }) !== 'proceed') return;
-    // The app has one screen: a new window's web page opens in the pane.
-    // Any other address has no document of the page's to go ahead in.
-    if (!isNetworkAddress(address)) return;
-    this.approvedAddress = address;
-    this.send(this.openAddress(address));
+    this.frames?.dispose();
   }
 
   /** A back press the host caught outside the page, at the window. */
   pressBack(): void {
     this.app?.hooks.onBackKey();
-  }
-
-  /**
-   * The page's renderer died: its page is loaded again, as for any load, as
-   * long as the current entry is a web address; a phone's web view restarts
-   * its content process the same way. The host world and its listeners come
-   * back with the new document.
-   */
-  private onCrashed(): void {
-    if (this.closing || this.windowClosed || !this.app) return;
-    trace('renderer crashed');
-    if (!this.crashes.take()) return this.app.hooks.onRendererLost(this.crashes.line);
-    this.send(
-      this.history.currentAddress().then((address) => {
-        if (address === undefined || !isNetworkAddress(address))
-          throw new Error(`The crashed page ${JSON.stringify(address)} is not reloaded: not a web address`);
-        return this.page.send('Page.reload');
-      }),
-    );
-  }
-
-  private onTargetCreated(info: Protocol.Target.TargetInfo): void {
-    if (info.type !== 'page' || info.targetId === this.paneTargetId) return;
-    this.popupTargets.add(info.targetId);
-    const { browser } = this;
-    this.send(
-      browser
-        .send('Target.closeTarget', { targetId: info.targetId })
-        .then(() => browser.send('Target.activateTarget', { targetId: this.paneTargetId })),
-    );
-  }
-
-  /**
-   * A refused document that another origin's navigation committed anyway is
-   * undone with the browser's history, back to the web page that was there;
-   * it loads again as any page does. One that replaced its entry has
-   * nothing behind it: its document sends itself back to that web page, as
-   * a page would. One that came after anything but a web page is told, not
-   * undone.
-   */
-  private onCommitted(frame: FrameSession, committed: Protocol.Page.Frame): void {
-    const address = committed.url + (committed.urlFragment ?? '');
-    const before = this.frameAddresses.get(committed.id);
-    const mainFrame = committed.id === this.paneTargetId;
-    // A new top document takes every frame of the old one with it.
-    if (mainFrame) {
-      this.frameAddresses.clear();
-      for (const id of this.refusedCommits.keys()) if (id !== committed.id) this.refusedCommits.delete(id);
-    }
-    this.frameAddresses.set(committed.id, address);
-    const refused = this.refusedCommits.get(committed.id);
-    this.refusedCommits.delete(committed.id);
-    if (refused === undefined || refused !== address) return;
-    trace(`refused document committed in ${committed.id}: ${address}`);
-    this.send(
-      frame.arrivedBy(committed.id).then((arrival) => {
-        if (before === undefined || !isNetworkAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
-          throw new Error(
-            `A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`,
-          );
-        }
-        if (arrival === 'replace') return frame.replaceWith(committed.id, before);
-        return this.history.undoCommit(mainFrame ? address : this.currentAddress);
-      }),
-    );
-  }
-
-  private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
-    const frame = e.frame;
-    if (frame.parentId !== undefined || frame.id !== this.paneTargetId) return;
-    // The start page may still be loading when the app opens the pane.
-    if (!this.app || frame.url === START_PAGE) return;
-    this.onErrorPage = frame.unreachableUrl !== undefined;
-    this.currentLoader = frame.loaderId;
-    this.currentAddress = frame.unreachableUrl ?? frame.url;
-    this.progress = 0;
-    this.app?.callbacks.pageStarted(this.currentAddress);
-    this.reportProgress(10);
-  }
-
-  private onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {
-    if (e.frameId !== this.paneTargetId || e.loaderId !== this.currentLoader) return;
-    if (e.name === 'DOMContentLoaded') this.reportProgress(70);
-    else if (e.name === 'load' && this.finishedLoader !== e.loaderId) {
-      trace('load');
-      this.finishedLoader = e.loaderId;
-      this.reportProgress(100);
-      // The pane does not wait for the app's page-end work.
-      void this.app?.callbacks.pageFinished(this.currentAddress);
-    }
-  }
-
-  private reportProgress(percent: number): void {
-    if (percent <= this.progress) return;
-    this.progress = percent;
-    this.app?.callbacks.loadProgress(percent);
   }
 
   // The controller: every answer comes from the browser, never from page script.
@@ -377,7 +176,7 @@ export class CdpWebPane implements WebPaneController {
   }
 
   async scrollOffsetY(): Promise<number> {
-    const metrics = await sendToPage(() => this.page.send('Page.getLayoutMetrics'));
+    const metrics = await retryBetweenDocuments(() => this.page.send('Page.getLayoutMetrics'));
     return Math.round(metrics.cssVisualViewport.pageY);
   }
 
@@ -386,10 +185,100 @@ export class CdpWebPane implements WebPaneController {
     if (answer.exceptionDetails) {
       throw new ScriptError(
         answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
-        this.onErrorPage,
+        this.app?.progress.onErrorPage,
       );
     }
     const value: unknown = answer.result.value;
     return typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null');
+  }
+
+  /** Only asked once the app has opened the pane; nothing navigates before that but the pane itself. */
+  readonly decideNavigation = (attempt: NavigationAttempt): NavigationChoice | undefined =>
+    this.app?.callbacks.decideNavigation(attempt);
+
+  /** Started and not waited for: a failure goes to the app's diagnostics, unless the app is leaving. */
+  readonly watch = (work: Promise<unknown>): void => {
+    work.catch((error: unknown) => {
+      if (!this.closing) this.app?.hooks.onDiagnostic(error);
+    });
+  };
+
+  /**
+   * The only navigation the host starts on its own authority, so only ever
+   * to a web address: a page's navigation to anything else goes ahead, if at
+   * all, as the page started it.
+   */
+  async openAddress(address: string): Promise<void> {
+    if (!isHttpAddress(address))
+      throw new Error(`The pane opens only http and https addresses, not ${JSON.stringify(address)}`);
+    trace(`navigate ${address}`);
+    try {
+      await this.page.send('Page.navigate', { url: address });
+    } catch (error) {
+      if (isInvalidAddress(error)) throw new InvalidAddressError(address);
+      throw error;
+    }
+  }
+
+  /** What the frame sessions need of the pane; the undo of a refused commit goes straight to the history. */
+  private frameHost(): FrameSessionHost {
+    return {
+      decideNavigation: this.decideNavigation,
+      isMainFrame: (frameId) => this.target.isMainFrame(frameId),
+      onBackKey: () => this.app?.hooks.onBackKey(),
+      onWindowOpen: (address) => this.popups.onWindowOpen(address),
+      onFrameNavigated: (frame) => this.onFrameNavigated(frame),
+      refusals: this.refusals,
+      undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
+      watch: this.watch,
+    };
+  }
+
+  private async setUpPage(sessionId: string, headless: boolean): Promise<void> {
+    const { page } = this;
+    // The page session's own events, one listener each; the rest are its frame session's.
+    page.on('Page.lifecycleEvent', (e) => this.onLifecycleEvent(e));
+    page.on('Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e));
+    page.on('Inspector.targetCrashed', () => this.onTargetCrashed());
+    await Promise.all([
+      this.frames.attachPage(sessionId, page),
+      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      page.send('Inspector.enable'),
+      page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      page.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
+      // Headless has no window to follow; a window keeps its own content size.
+      page.send(
+        'Emulation.setDeviceMetricsOverride',
+        headless
+          ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, deviceScaleFactor: 0, mobile: true }
+          : { width: 0, height: 0, deviceScaleFactor: 0, mobile: true },
+      ),
+    ]);
+    trace('page set up');
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId !== undefined || !this.target.isMainFrame(frame.id)) return;
+    this.history.onMainFrameCommitted();
+    this.app?.progress.onMainFrameNavigated(frame);
+  }
+
+  private onLifecycleEvent(e: Protocol.Page.LifecycleEventEvent): void {
+    if (this.target.isMainFrame(e.frameId)) this.app?.progress.onMainFrameLifecycle(e);
+  }
+
+  private onFrameStoppedLoading(e: Protocol.Page.FrameStoppedLoadingEvent): void {
+    if (this.target.isMainFrame(e.frameId)) this.history.onMainFrameStoppedLoading();
+  }
+
+  private onTargetCrashed(): void {
+    if (this.closing || this.windowClosed) return;
+    this.app?.crashes.onCrashed();
+  }
+
+  private onTargetDestroyed(e: Protocol.Target.TargetDestroyedEvent): void {
+    if (!this.target.isMainFrame(e.targetId)) return;
+    this.windowClosed = true;
+    this.app?.hooks.onWindowClosed();
   }
 }

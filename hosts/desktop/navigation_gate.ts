@@ -5,13 +5,11 @@
 // the browser's own launcher without being asked.
 import type { Protocol } from 'puppeteer-core';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { isRedirectStatus } from '../../src/http_exchange.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
+import { isHttpAddress } from '../common/address_kinds.js';
+import { isDroppedInterception } from './browser_failures.js';
 import { trace } from './trace.js';
-
-/** Addresses whose document request goes through the network stack, where it is held and decided. */
-export function isNetworkAddress(address: string): boolean {
-  return /^https?:/i.test(address);
-}
 
 /**
  * Schemes whose documents the browser itself loads in a frame (the fetch
@@ -23,33 +21,42 @@ export function loadsInPane(address: string): boolean {
   return /^(about|blob|data|file):/i.test(address);
 }
 
-export interface GateClient {
-  /** Undefined until the app has opened the pane: held requests wait for it. */
-  decide(attempt: NavigationAttempt): NavigationChoice | undefined;
-  isMainFrame(frameId: string | undefined): boolean;
+/** The app's answer for a navigation; undefined until the app has opened the pane. */
+export type NavigationDecider = (attempt: NavigationAttempt) => NavigationChoice | undefined;
+
+/** What the gate needs of the popups: their requests never load, and the one address approved for the pane. */
+export interface GatePopups {
   /** A popup's own requests never load: its address was decided at the window's opening. */
   isPopup(frameId: string | undefined): boolean;
   /** The one address the pane itself was asked to open after the app let it through. */
   takeApproved(address: string): boolean;
-  report(work: Promise<unknown>): void;
 }
 
-type Paused = Protocol.Fetch.RequestPausedEvent;
+export interface GateClient {
+  readonly decideNavigation: NavigationDecider;
+  isMainFrame(frameId: string | undefined): boolean;
+  readonly popups: GatePopups;
+  /** Started and not waited for: a failure is the pane's to report. */
+  watch(work: Promise<unknown>): void;
+}
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The part of the connection the gate uses: the browser-wide Fetch domain. */
+export type GateConnection = Pick<Connection, 'on' | 'send'>;
+
+type Paused = Protocol.Fetch.RequestPausedEvent;
 
 export class NavigationGate {
   private held: Paused[] = [];
 
   private constructor(
-    private readonly browser: Connection,
+    private readonly browser: GateConnection,
     private readonly client: GateClient,
   ) {}
 
   /** Resolves once the gate is closed. */
-  static async close(browser: Connection, client: GateClient): Promise<NavigationGate> {
+  static async close(browser: GateConnection, client: GateClient): Promise<NavigationGate> {
     const gate = new NavigationGate(browser, client);
-    browser.on('Fetch.requestPaused', (e) => gate.onPaused(e));
+    browser.on('Fetch.requestPaused', (e) => gate.onRequestPaused(e));
     await browser.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -63,59 +70,61 @@ export class NavigationGate {
   releaseHeld(): void {
     const held = this.held;
     this.held = [];
-    for (const e of held) this.onPaused(e);
+    for (const e of held) this.onRequestPaused(e);
   }
 
-  private onPaused(e: Paused): void {
-    const { browser, client } = this;
-    const fail = () =>
-      client.report(
-        browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessGone),
-      );
-    const carryOn = () =>
-      client.report(browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessGone));
+  private onRequestPaused(e: Paused): void {
+    const { client } = this;
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     if (atResponse) {
       const target = redirectTarget(e);
       // A redirect to a network address comes back here as a request of its own.
-      if (target === undefined || isNetworkAddress(target)) return carryOn();
-      if (!this.decideOrHold(e, target)) return;
+      if (target === undefined || isHttpAddress(target)) return this.continueRequest(e);
+      if (this.decideOrHold(e, target) === undefined) return;
       // Whatever the answer, such a redirect never reaches the browser's launcher.
-      return fail();
+      return this.failRequest(e);
     }
     trace(`request paused ${e.request.url}`);
     // The popup may be gone with its request before the answer arrives.
-    if (client.isPopup(e.frameId)) {
-      return fail();
-    }
+    if (client.popups.isPopup(e.frameId)) return this.failRequest(e);
     const address = e.request.url + (e.request.urlFragment ?? '');
-    if (e.redirectedRequestId === undefined && client.isMainFrame(e.frameId) && client.takeApproved(address))
-      return carryOn();
+    if (e.redirectedRequestId === undefined && client.isMainFrame(e.frameId) && client.popups.takeApproved(address))
+      return this.continueRequest(e);
     const choice = this.decideOrHold(e, address);
-    if (choice === 'proceed') carryOn();
-    else if (choice === 'cancel') fail();
+    if (choice === 'proceed') this.continueRequest(e);
+    else if (choice === 'cancel') this.failRequest(e);
   }
 
+  /** The app's answer, or undefined with the request held until `releaseHeld`. */
   private decideOrHold(e: Paused, address: string): NavigationChoice | undefined {
-    const choice = this.client.decide({ address, mainFrame: this.client.isMainFrame(e.frameId) });
+    const choice = this.client.decideNavigation({ address, mainFrame: this.client.isMainFrame(e.frameId) });
     if (choice === undefined) this.held.push(e);
     return choice;
   }
+
+  private continueRequest(e: Paused): void {
+    this.client.watch(unlessDropped(this.browser.send('Fetch.continueRequest', { requestId: e.requestId })));
+  }
+
+  private failRequest(e: Paused): void {
+    this.client.watch(
+      unlessDropped(this.browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })),
+    );
+  }
 }
 
-/**
- * A held request the browser dropped before the answer came (its window
- * closed, a newer navigation took its frame) has nothing left to answer:
- * an ordinary race, not a failure.
- */
-function unlessGone(error: unknown): void {
-  if (error instanceof Error && /\bInvalid InterceptionId\b/.test(error.message)) return;
-  throw error;
+/** A request the browser dropped before the answer came has nothing left to answer: an ordinary race. */
+async function unlessDropped(work: Promise<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    if (!isDroppedInterception(error)) throw error;
+  }
 }
 
 /** The absolute address a redirect answer sends the document to, if it is one. */
 function redirectTarget(e: Paused): string | undefined {
-  if (e.responseStatusCode === undefined || !REDIRECT_STATUSES.has(e.responseStatusCode)) return undefined;
+  if (e.responseStatusCode === undefined || !isRedirectStatus(e.responseStatusCode)) return undefined;
   const location = e.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
   if (location === undefined) return undefined;
   try {
