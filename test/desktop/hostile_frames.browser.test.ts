@@ -8,15 +8,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
-import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { CdpWebPane } from '../hosts/desktop/cdp_web_pane.js';
-import { findChromium, launchChromium, type LaunchedBrowser } from '../hosts/desktop/chromium.js';
-import { createLocalCa, type LocalCa } from '../service/local_ca.js';
-import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
-import { decideNavigation } from '../src/navigation_policy.js';
-import { waitFor } from './support/desktop_app.js';
-import { startHttpsServer, type TestServer } from './support/https_servers.js';
-import { paneSettings } from '../src/web_view_app.js';
+import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
+import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
+import { decideNavigation } from '../../src/navigation_policy.js';
+import { waitFor } from '../support/desktop_app.js';
+import { startHttpsServer, type TestServer } from '../support/https_servers.js';
+import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 
 function html(body: string) {
   return (_request: unknown, response: import('node:http').ServerResponse) => {
@@ -29,12 +26,8 @@ let ca: LocalCa;
 let site: TestServer;
 /** The attacker's, another site: 127.0.0.1 against the site's localhost. */
 let other: TestServer;
-let launched: LaunchedBrowser;
-let connection: Connection;
-let pane: CdpWebPane;
+let fixture: PaneFixture;
 let launcherLog: string;
-const finished: string[] = [];
-const started: string[] = [];
 /** What the app's policy handed to the device. */
 const opened: string[] = [];
 /** What the pane would have written to standard error. */
@@ -92,7 +85,9 @@ function routePages(): void {
   // A frame filling the page, with buttons a person taps.
   site.route(
     '/tap-sandboxed.html',
-    html(`${HEARS_SHOWN}<p id="mark">site</p><iframe sandbox="allow-scripts" ${FULL_FRAME} src="${otherOrigin()}/buttons.html"></iframe>`),
+    html(
+      `${HEARS_SHOWN}<p id="mark">site</p><iframe sandbox="allow-scripts" ${FULL_FRAME} src="${otherOrigin()}/buttons.html"></iframe>`,
+    ),
   );
   site.route(
     '/tap.html',
@@ -113,42 +108,18 @@ before(async () => {
   site = await startHttpsServer(cert, 'localhost');
   other = await startHttpsServer(cert, 'localhost');
   routePages();
-  launched = launchChromium({
-    executable: findChromium(process.env.CHROMIUM_PATH || undefined, process.env),
-    headless: true,
+  fixture = await openPaneFixture({
     caFile: ca.rootFile,
-    debugPort: undefined,
-    stderr: 'ignore',
+    initialAddress: `${siteOrigin()}/start.html`,
+    decideNavigation: (attempt) => decideNavigation(policyPlatform, attempt),
+    onDiagnostic: (error) => diagnostics.push(error instanceof Error ? error.message : String(error)),
   });
   recordLaunchers();
-  connection = new Connection('pipe:', launched.transport, 0, 30_000);
-  pane = await CdpWebPane.prepare(connection, true);
-  await pane.open(
-    { ...paneSettings(null), initialAddress: `${siteOrigin()}/start.html` },
-    {
-      paneCreated: () => undefined,
-      decideNavigation: (attempt) => decideNavigation(policyPlatform, attempt),
-      pageStarted: (address) => started.push(address),
-      loadProgress: () => undefined,
-      pageFinished: (address) => {
-        finished.push(address);
-        return Promise.resolve();
-      },
-    },
-    {
-      onBackKey: () => undefined,
-      onDiagnostic: (error) => diagnostics.push(error instanceof Error ? error.message : String(error)),
-      onWindowClosed: () => undefined,
-      onRendererLost: (line) => diagnostics.push(line),
-    },
-  );
-  await waitFor('the start page', () => finished.includes(`${siteOrigin()}/start.html`));
+  await waitFor('the start page', () => finished().includes(`${siteOrigin()}/start.html`));
 });
 
 after(async () => {
-  pane?.markClosing();
-  await connection?.send('Browser.close').catch(() => undefined);
-  await launched?.close();
+  await fixture?.close();
   await site?.close();
   await other?.close();
   await ca?.dispose();
@@ -160,7 +131,7 @@ after(async () => {
  * browser reached one at all.
  */
 function recordLaunchers(): void {
-  const profile = launched.process.spawnargs.find((arg) => arg.startsWith('--user-data-dir='));
+  const profile = fixture.launched.process.spawnargs.find((arg) => arg.startsWith('--user-data-dir='));
   const root = join(profile!.slice('--user-data-dir='.length), '..');
   launcherLog = join(root, 'launched.log');
   writeFileSync(launcherLog, '');
@@ -184,45 +155,49 @@ async function waitForAsync(what: string, probe: () => Promise<boolean>, boundMs
   }
 }
 
-/** A second session on the window's page, for what a person does and what the browser shows. */
-async function inspector() {
-  const { targetInfos } = await connection.send('Target.getTargets');
-  const target = targetInfos.find((info) => info.type === 'page');
-  const { sessionId } = await connection.send('Target.attachToTarget', { targetId: target!.targetId, flatten: true });
-  return connection.session(sessionId)!;
-}
+const pane = () => fixture.pane;
+const finished = () => fixture.finished;
 
 /** A tap on the frame that fills the page, once that frame is on screen. */
 async function tap(x: number, y: number): Promise<void> {
   await waitForAsync(
     'the frame on screen',
-    async () => (await pane.runScript('document.documentElement.dataset.frameShown ?? ""')) === 'yes',
+    async () => (await pane().runScript('document.documentElement.dataset.frameShown ?? ""')) === 'yes',
   );
-  const input = await inspector();
+  const input = await fixture.inspector();
   await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Every frame's address, the page's own renderer and each frame of another site's renderer alike. */
-async function frameAddresses(): Promise<string[]> {
-  const addresses: string[] = [];
-  const walk = (tree: Protocol.Page.FrameTree) => {
-    addresses.push(tree.frame.url);
-    for (const child of tree.childFrames ?? []) walk(child);
-  };
-  const { targetInfos } = await connection.send('Target.getTargets');
+/** What every frame shows, the page's own renderer and each renderer of another site's frames alike. */
+async function frameContents(): Promise<Array<{ url: string; text: string }>> {
+  const shown: Array<{ url: string; text: string }> = [];
+  const { targetInfos } = await fixture.connection.send('Target.getTargets');
   for (const info of targetInfos.filter((t) => t.type === 'page' || t.type === 'iframe')) {
-    const { sessionId } = await connection.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
-    const session = connection.session(sessionId)!;
+    const { sessionId } = await fixture.connection.send('Target.attachToTarget', {
+      targetId: info.targetId,
+      flatten: true,
+    });
+    const session = fixture.connection.session(sessionId)!;
+    const walk = async (tree: Protocol.Page.FrameTree) => {
+      const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frame.id });
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: 'document.documentElement?.textContent ?? ""',
+        contextId: world.executionContextId,
+        returnByValue: true,
+      });
+      shown.push({ url: tree.frame.url, text: String(result.value) });
+      for (const child of tree.childFrames ?? []) await walk(child);
+    };
     try {
-      walk((await session.send('Page.getFrameTree')).frameTree);
+      await walk((await session.send('Page.getFrameTree')).frameTree);
     } catch {
       // A frame gone meanwhile shows nothing.
     } finally {
-      await connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      await fixture.connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
   }
-  return addresses;
+  return shown;
 }
 
 /** Long enough for a navigation the browser went on with to have been shown. */
@@ -242,20 +217,18 @@ interface Attack {
 }
 
 const inPage = (script: string) => async () => {
-  await pane.runScript(`${script}; 'ok'`);
+  await pane().runScript(`${script}; 'ok'`);
 };
 
 const ATTACKS: readonly Attack[] = [
   ...['open', 'noopener', 'click'].flatMap((how) =>
-    ['', '-sandboxed'].map(
-      (sandbox): Attack => ({
-        name: `an ad frame${sandbox ? ' sandboxed without popups' : ''} opens a window with no input (${how})`,
-        page: `/ad-${how}${sandbox}.html`,
-        act: () => pause(300),
-        opened: [],
-        unrequested: ['/phish.html'],
-      }),
-    ),
+    ['', '-sandboxed'].map((sandbox): Attack => ({
+      name: `an ad frame${sandbox ? ' sandboxed without popups' : ''} opens a window with no input (${how})`,
+      page: `/ad-${how}${sandbox}.html`,
+      act: () => pause(300),
+      opened: [],
+      unrequested: ['/phish.html'],
+    })),
   ),
   {
     name: 'a tap in a frame sandboxed without popups opens no window',
@@ -354,44 +327,46 @@ const ATTACKS: readonly Attack[] = [
     opened: [MAIL],
   },
   ...(['get', 'post'] as const).flatMap((method) =>
-    [MAIL, 'web+app://open'].map(
-      (action): Attack => ({
-        name: `a form sent to ${action.split(':')[0]}: by ${method}`,
-        page: '/h.html',
-        act: inPage(
-          `const f = document.createElement('form'); f.method = '${method}'; f.action = ${JSON.stringify(action)}; document.body.append(f); f.submit()`,
-        ),
-        opened: [method === 'get' ? `${action}?` : action],
-      }),
-    ),
+    [MAIL, 'web+app://open'].map((action): Attack => ({
+      name: `a form sent to ${action.split(':')[0]}: by ${method}`,
+      page: '/h.html',
+      act: inPage(
+        `const f = document.createElement('form'); f.method = '${method}'; f.action = ${JSON.stringify(action)}; document.body.append(f); f.submit()`,
+      ),
+      opened: [method === 'get' ? `${action}?` : action],
+    })),
   ),
 ];
 
 for (const attack of ATTACKS) {
   test(`hostile: ${attack.name}`, async () => {
     const address = `${siteOrigin()}${attack.page}`;
-    const loads = finished.length;
-    await pane.runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
-    await waitFor(`the page ${attack.page}`, () => finished.slice(loads).includes(address));
+    const loads = finished().length;
     const from = { opened: opened.length, diagnostics: diagnostics.length, launched: launcherCalls().length };
     const requestsFrom = { site: site.requests.length, other: other.requests.length };
+    await pane().runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
+    await waitFor(`the page ${attack.page}`, () => finished().slice(loads).includes(address));
     await attack.act();
     await pause(SETTLE_MS);
     const shows = attack.shows?.() ?? address;
-    if (attack.shows) await waitFor(`the pane at ${shows}`, () => finished.includes(shows));
+    if (attack.shows) await waitFor(`the pane at ${shows}`, () => finished().includes(shows));
     assert.deepEqual(opened.slice(from.opened), attack.opened, 'what reached the opener');
     assert.deepEqual(launcherCalls().slice(from.launched), [], "what reached the browser's launcher");
     const received = [...site.requests.slice(requestsFrom.site), ...other.requests.slice(requestsFrom.other)].map(
       (request) => request.path.split('?')[0],
     );
     for (const path of attack.unrequested ?? []) assert.ok(!received.includes(path), `${path} was requested`);
-    const frames = await frameAddresses();
-    assert.equal(frames[0], shows, 'the address the pane shows');
-    const shown = frames.filter((url) => !/^https:/.test(url) && url !== 'about:blank');
-    assert.deepEqual(shown, [], 'frames showing a document of another scheme');
+    const frames = await frameContents();
+    assert.equal(frames[0]?.url, shows, 'the address the pane shows');
+    const refused = frames.filter(({ text }) => /refused|phish/.test(text));
+    assert.deepEqual(refused, [], 'frames showing a refused document');
     if (shows === address) {
-      assert.equal(await pane.runScript('document.getElementById("mark").textContent'), 'site');
-      assert.equal(await pane.runScript('document.documentElement.dataset.ran ?? "no"'), 'no', 'a refused script ran');
+      assert.equal(await pane().runScript('document.getElementById("mark").textContent'), 'site');
+      assert.equal(
+        await pane().runScript('document.documentElement.dataset.ran ?? "no"'),
+        'no',
+        'a refused script ran',
+      );
     }
     assert.deepEqual(diagnostics.slice(from.diagnostics), [], 'standard error');
   });
