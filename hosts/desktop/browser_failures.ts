@@ -2,6 +2,7 @@
 // knows how the DevTools client and the browser word them. Everything else
 // asks these checks, and never reads a failure's message.
 import { ConnectionClosedError, ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
+import { AppError } from '../../src/app_error.js';
 
 /** The browser's refusals: a ProtocolError whose message carries the browser's own words. */
 function refused(error: unknown, words: RegExp): error is ProtocolError {
@@ -44,6 +45,13 @@ export function isDroppedInterception(error: unknown): error is ProtocolError {
 /** The browser refused to navigate to an address it cannot parse. */
 export function isInvalidAddress(error: unknown): error is ProtocolError {
   return refused(error, /Cannot navigate to invalid URL/i);
+}
+
+/** The host was asked to open an address the browser cannot parse. */
+export class InvalidAddressError extends AppError {
+  constructor(address: string) {
+    super('InvalidAddressError', `The browser cannot open ${JSON.stringify(address)}: it is no valid address`);
+  }
 }
 
 const EXPECTED = Symbol('expected failure');

@@ -15,7 +15,9 @@ import type {
   WebPaneSettings,
 } from '../../src/platform/index.js';
 import { isHttpAddress } from '../common/address_kinds.js';
-import { isInvalidAddress, markExpected } from './browser_failures.js';
+import { InvalidAddressError, isInvalidAddress, markExpected } from './browser_failures.js';
+
+export { InvalidAddressError } from './browser_failures.js';
 import { CrashReloads } from './crash_reloads.js';
 import type { FrameSessionHost } from './frame_session.js';
 import { FrameSessions } from './frame_sessions.js';
@@ -46,12 +48,6 @@ export class ScriptError extends AppError {
   constructor(detail: string, onErrorPage = false) {
     super('ScriptError', `The script run in the page failed: ${detail}`);
     if (onErrorPage) markExpected(this);
-  }
-}
-
-export class InvalidAddressError extends AppError {
-  constructor(address: string) {
-    super('InvalidAddressError', `The browser cannot open ${JSON.stringify(address)}: it is no valid address`);
   }
 }
 
@@ -226,7 +222,7 @@ export class CdpWebPane implements WebPaneController {
       decideNavigation: this.decideNavigation,
       isMainFrame: (frameId) => this.target.isMainFrame(frameId),
       onBackKey: () => this.app?.hooks.onBackKey(),
-      onWindowOpen: (address) => this.popups.onWindowOpen(address),
+      onWindowOpen: (address, userGesture) => this.popups.onWindowOpen(address, userGesture),
       onFrameNavigated: (frame) => this.onFrameNavigated(frame),
       refusals: this.refusals,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),

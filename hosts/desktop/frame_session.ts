@@ -25,7 +25,8 @@ export interface FrameSessionHost {
   readonly decideNavigation: NavigationDecider;
   isMainFrame(frameId: string): boolean;
   onBackKey(): void;
-  onWindowOpen(address: string): void;
+  /** A page asked for a new window; `userGesture` is whether the frame that asked had the person's activation. */
+  onWindowOpen(address: string, userGesture: boolean): void;
   /** A document committed in a frame of any of the pane's renderers. */
   onFrameNavigated(frame: Protocol.Page.Frame): void;
   readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
@@ -105,7 +106,7 @@ export class FrameSession {
     this.on('Runtime.executionContextsCleared', () => this.hostWorlds.clear());
     this.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
     this.on('Page.frameRequestedNavigation', (e) => this.onFrameRequestedNavigation(e));
-    this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url));
+    this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url, e.userGesture));
     this.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     this.on('Target.attachedToTarget', (e) => this.children.onChildAttached(e));
     this.on('Target.detachedFromTarget', (e) => this.children.onChildDetached(e.sessionId));

@@ -96,8 +96,9 @@ function routePages(): void {
   other.route(
     '/buttons.html',
     html(`<button style="display:block;height:100px;width:100%" onclick="window.open('${otherOrigin()}/phish.html')">open</button>
-    <button style="display:block;height:100px;width:100%" onclick="for (let i = 0; i < 20; i += 1) window.open('${siteOrigin()}/start.html?' + i)">flood</button>
+    <button style="display:block;height:100px;width:100%" onclick="setTimeout(() => { for (let i = 0; i < 20; i += 1) window.open('${siteOrigin()}/start.html?' + i); })">flood</button>
     <button style="display:block;height:100px;width:100%" onclick="window.open('https://localhost:undefined/x')">invalid</button>
+    <a style="display:block;height:100px;width:100%" target="_blank" href="https://localhost:undefined/y">invalid link</a>
     ${SAYS_SHOWN}`),
   );
 }
@@ -182,7 +183,7 @@ async function frameContents(): Promise<Array<{ url: string; text: string }>> {
     const walk = async (tree: Protocol.Page.FrameTree) => {
       const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frame.id });
       const { result } = await session.send('Runtime.evaluate', {
-        expression: 'document.documentElement?.textContent ?? ""',
+        expression: 'document.body?.innerText ?? ""',
         contextId: world.executionContextId,
         returnByValue: true,
       });
@@ -248,6 +249,18 @@ const ATTACKS: readonly Attack[] = [
     name: 'a window to an invalid address is no failure of the host',
     page: '/tap.html',
     act: () => tap(50, 250),
+    opened: [],
+  },
+  {
+    name: 'a script opens a window to an invalid address',
+    page: '/h.html',
+    act: inPage(`try { window.open('https://localhost:undefined/x') } catch {}`),
+    opened: [],
+  },
+  {
+    name: 'a tap on a link to an invalid address in a new window',
+    page: '/tap.html',
+    act: () => tap(50, 350),
     opened: [],
   },
   {
