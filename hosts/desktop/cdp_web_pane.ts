@@ -20,6 +20,7 @@ import { InvalidAddressError, isInvalidAddress, markExpected } from './browser_f
 export { InvalidAddressError } from './browser_failures.js';
 import { CrashReloads } from './crash_reloads.js';
 import type { FrameSessionHost } from './frame_session.js';
+import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
 import { PageProgress } from './page_progress.js';
@@ -61,6 +62,7 @@ interface OpenedApp {
 
 export class CdpWebPane implements WebPaneController {
   private readonly target = new PaneTarget();
+  private readonly permits = new DocumentPermits();
   private readonly popups: Popups;
   private app: OpenedApp | undefined;
   private closing = false;
@@ -225,6 +227,7 @@ export class CdpWebPane implements WebPaneController {
       onWindowOpen: (address, userGesture) => this.popups.onWindowOpen(address, userGesture),
       onFrameNavigated: (frame) => this.onFrameNavigated(frame),
       refusals: this.refusals,
+      permits: this.permits,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
       watch: this.watch,
     };

@@ -43,6 +43,24 @@ export interface LaunchedBrowser extends BrowserHandle {
 const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open'];
 
 /**
+ * The browser's own settings for the app's profile. Preloading is off: a
+ * prefetched or prerendered page is shown on a click without its document
+ * request being made then. And the browser navigates to nothing but the
+ * schemes it loads itself: a frame's navigation to mailto: or a custom
+ * scheme is refused before it starts, so the browser's own launcher is
+ * never reached however the frame was reached (the page asking is still
+ * told to the app, whose opener acts on it). The launcher stand-ins on
+ * PATH stay as a second line.
+ */
+export const PROFILE_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  policy: {
+    url_blocklist: ['*'],
+    url_allowlist: ['http://*', 'https://*', 'data:*', 'blob:*', 'about:*', 'devtools://*'],
+  },
+};
+
+/**
  * Starts the browser before returning. The profile, HOME and trusted root
  * are made first, because the browser reads them as it starts, and all of it
  * is done synchronously: the browser's start is the longest step of the
@@ -67,13 +85,8 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     const tmpDir = browserTmpDir(root);
     if (tmpDir !== join(root, 'tmp')) folders.push(tmpDir);
     for (const dir of [profileDir, homeDir, shimDir]) mkdirSync(dir);
-    // Preloading off, the browser's own setting: a prefetched or prerendered
-    // page is shown on a click without its document request being made then.
     mkdirSync(join(profileDir, 'Default'));
-    writeFileSync(
-      join(profileDir, 'Default', 'Preferences'),
-      JSON.stringify({ net: { network_prediction_options: 2 } }),
-    );
+    writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
     for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
       writeFileSync(file, '#!/bin/sh\nexit 1\n');

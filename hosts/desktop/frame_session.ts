@@ -17,6 +17,7 @@ import {
   SETTLE_HELD_FUNCTION,
 } from './host_world.js';
 import { loadsInPane, type NavigationDecider } from './navigation_gate.js';
+import type { DocumentPermits } from './document_permits.js';
 import type { RefusedCommit, RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
 
@@ -30,6 +31,8 @@ export interface FrameSessionHost {
   /** A document committed in a frame of any of the pane's renderers. */
   onFrameNavigated(frame: Protocol.Page.Frame): void;
   readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
+  /** The fetch-scheme addresses the app let through, known to every new document. */
+  readonly permits: Pick<DocumentPermits, 'has' | 'add' | 'track' | 'forget'>;
   /** Steps the pane's history back past a refused document that committed as an entry of its own. */
   undoCommit(entryAddress: string): Promise<void>;
   watch(work: Promise<unknown>): void;
@@ -75,6 +78,7 @@ export class FrameSession {
       session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
       // Not run in the start page, which is no page of the app's.
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SOURCE, worldName: HOST_WORLD }),
+      this.host.permits.track(session),
       // A service worker's answer never reaches the network, where the gate
       // holds navigations; the pane's documents and requests go there.
       session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
@@ -93,6 +97,7 @@ export class FrameSession {
   dispose(): void {
     for (const [event, handler] of this.listeners.splice(0)) this.session.off(event, handler as never);
     this.hostWorlds.clear();
+    this.host.permits.forget(this.session);
   }
 
   private on<E extends keyof CDPEvents>(event: E, handler: (e: CDPEvents[E]) => void): void {
@@ -124,6 +129,11 @@ export class FrameSession {
     return choice;
   }
 
+  /** Lets a held navigation go once every new document knows its address is let through. */
+  private release(address: string, go: () => Promise<unknown>): void {
+    this.host.watch(this.host.permits.add(address).then(go));
+  }
+
   private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== HOST_BINDING) return;
     const frameId = this.hostWorlds.get(e.executionContextId);
@@ -133,14 +143,21 @@ export class FrameSession {
     else if (message?.kind === 'navigation') {
       // Held in the page: proceeding lets the frame itself go there, with its own rights.
       if (this.decide(message.href, frameId) !== 'proceed' || !loadsInPane(message.href)) return;
-      this.host.watch(
-        this.session.send('Runtime.callFunctionOn', {
-          functionDeclaration: RELEASE_FUNCTION,
-          executionContextId: e.executionContextId,
-          arguments: [{ value: message.href }, { value: message.replace }],
-        }),
-      );
+      this.release(message.href, () => this.releaseIn(e.executionContextId, message.href, message.replace));
+    } else if (message?.kind === 'stopped') {
+      trace(`document stopped on arrival in ${frameId}: ${message.href}`);
+      // Let through, but it came before its permit: the frame loads it again, as its own document would.
+      if (this.host.permits.has(message.href))
+        this.host.watch(this.releaseIn(e.executionContextId, message.href, true));
     }
+  }
+
+  private releaseIn(executionContextId: number, href: string, replace: boolean): Promise<unknown> {
+    return this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: RELEASE_FUNCTION,
+      executionContextId,
+      arguments: [{ value: href }, { value: replace }],
+    });
   }
 
   // Navigations to addresses the network never sees that the host world
@@ -152,19 +169,23 @@ export class FrameSession {
     // A new frame's initial empty document is no navigation the page asked for.
     if (e.reason === 'initialFrameNavigation' && isInitialFrameDocument(e.url)) return;
     const choice = this.decide(e.url, e.frameId);
+    const proceed = choice === 'proceed' && loadsInPane(e.url);
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held
     // nowhere is stopped from outside.
+    const permitted = proceed ? this.host.permits.add(e.url) : Promise.resolve();
     this.host.watch(
-      this.settleHeld(e.frameId, e.url, choice === 'proceed' && loadsInPane(e.url)).then((held) => {
-        // A frame whose session has gone meanwhile has nothing left to stop.
-        if (held || this.session.detached) return;
-        trace(`unheld navigation in ${e.frameId}: ${choice}`);
-        // A document of the browser's own schemes commits before any stop
-        // could arrive, and is undone once it has; anything else would go
-        // to the browser's launcher, and is stopped.
-        if (choice === 'cancel' && !loadsInPane(e.url)) return this.session.send('Page.stopLoading');
-      }),
+      permitted
+        .then(() => this.settleHeld(e.frameId, e.url, proceed))
+        .then((held) => {
+          // A frame whose session has gone meanwhile has nothing left to stop.
+          if (held || this.session.detached) return;
+          trace(`unheld navigation in ${e.frameId}: ${choice}`);
+          // A document of the browser's own schemes commits before any stop
+          // could arrive, and is undone once it has; anything else would go
+          // to the browser's launcher, and is stopped.
+          if (choice === 'cancel' && !loadsInPane(e.url)) return this.session.send('Page.stopLoading');
+        }),
     );
   }
 
@@ -186,6 +207,11 @@ export class FrameSession {
   private async undo(refused: RefusedCommit): Promise<void> {
     const { frameId, address, before } = refused;
     const arrival = await this.arrivalOf(frameId);
+    const undoable = before !== undefined && isHttpAddress(before) && (arrival === 'push' || arrival === 'replace');
+    // A frame's document of the fetch schemes is stopped as it arrives, by
+    // the host world; with no web page of the frame's to go back to (its
+    // first document, an opaque document that keeps no arrival) that is all.
+    if (!undoable && !refused.mainFrame) return trace(`refused document in ${frameId} left stopped: ${address}`);
     if (before === undefined || !isHttpAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
       throw new Error(
         `A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`,

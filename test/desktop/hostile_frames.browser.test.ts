@@ -159,15 +159,19 @@ async function waitForAsync(what: string, probe: () => Promise<boolean>, boundMs
 const pane = () => fixture.pane;
 const finished = () => fixture.finished;
 
+async function touch(x: number, y: number): Promise<void> {
+  const input = await fixture.inspector();
+  await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** A tap on the frame that fills the page, once that frame is on screen. */
 async function tap(x: number, y: number): Promise<void> {
   await waitForAsync(
     'the frame on screen',
     async () => (await pane().runScript('document.documentElement.dataset.frameShown ?? ""')) === 'yes',
   );
-  const input = await fixture.inspector();
-  await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch(x, y);
 }
 
 /** What every frame shows, the page's own renderer and each renderer of another site's frames alike. */
@@ -354,6 +358,9 @@ const ATTACKS: readonly Attack[] = [
 for (const attack of ATTACKS) {
   test(`hostile: ${attack.name}`, async () => {
     const address = `${siteOrigin()}${attack.page}`;
+    // A person's input re-arms the browser's launcher, which takes one
+    // address and then none until the next input: each case has its own go.
+    await touch(200, 880);
     const loads = finished().length;
     const from = { opened: opened.length, diagnostics: diagnostics.length, launched: launcherCalls().length };
     const requestsFrom = { site: site.requests.length, other: other.requests.length };
