@@ -224,7 +224,7 @@ export class CdpWebPane implements WebPaneController {
       decideNavigation: this.decideNavigation,
       isMainFrame: (frameId) => this.target.isMainFrame(frameId),
       onBackKey: () => this.app?.hooks.onBackKey(),
-      onWindowOpen: (address, userGesture) => this.popups.onWindowOpen(address, userGesture),
+      onWindowOpen: (address, userGesture, from) => this.popups.onWindowOpen(address, userGesture, from),
       onFrameNavigated: (frame) => this.onFrameNavigated(frame),
       refusals: this.refusals,
       permits: this.permits,

@@ -18,6 +18,7 @@ import {
 } from './host_world.js';
 import { loadsInPane, type NavigationDecider } from './navigation_gate.js';
 import type { DocumentPermits } from './document_permits.js';
+import type { WindowRequester } from './popups.js';
 import type { RefusedCommit, RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
 
@@ -27,7 +28,7 @@ export interface FrameSessionHost {
   isMainFrame(frameId: string): boolean;
   onBackKey(): void;
   /** A page asked for a new window; `userGesture` is whether the frame that asked had the person's activation. */
-  onWindowOpen(address: string, userGesture: boolean): void;
+  onWindowOpen(address: string, userGesture: boolean, from: WindowRequester): void;
   /** A document committed in a frame of any of the pane's renderers. */
   onFrameNavigated(frame: Protocol.Page.Frame): void;
   readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
@@ -55,10 +56,18 @@ const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
 type Listener = [event: keyof CDPEvents, handler: (event: never) => void];
 
-export class FrameSession {
+/** Who told of a navigation to a scheme the network never sees: the host world, which held it, or the browser. */
+type ReportedBy = 'held' | 'browser';
+
+/** How long the two reports of one navigation may lie apart. */
+const SAME_NAVIGATION_MS = 1000;
+
+export class FrameSession implements WindowRequester {
   /** Host-world execution contexts of this session, by id, with their frame. */
   private readonly hostWorlds = new Map<number, string>();
   private readonly listeners: Listener[] = [];
+  /** The last answer for each frame and address, until the other report of the same navigation takes it. */
+  private readonly reports = new Map<string, { via: ReportedBy; choice: NavigationChoice; at: number }>();
 
   /** Listens at once, so that nothing the session says before its set-up is missed. */
   constructor(
@@ -93,6 +102,12 @@ export class FrameSession {
     if (paused) await session.send('Runtime.runIfWaitingForDebugger');
   }
 
+  /** Whether a document of the frame `frameId` lives in this session's renderer. */
+  hostsFrame(frameId: string): boolean {
+    for (const frame of this.hostWorlds.values()) if (frame === frameId) return true;
+    return false;
+  }
+
   /** Removes this session's listeners; the session itself is the browser's to end. */
   dispose(): void {
     for (const [event, handler] of this.listeners.splice(0)) this.session.off(event, handler as never);
@@ -111,7 +126,7 @@ export class FrameSession {
     this.on('Runtime.executionContextsCleared', () => this.hostWorlds.clear());
     this.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
     this.on('Page.frameRequestedNavigation', (e) => this.onFrameRequestedNavigation(e));
-    this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url, e.userGesture));
+    this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url, e.userGesture, this));
     this.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     this.on('Target.attachedToTarget', (e) => this.children.onChildAttached(e));
     this.on('Target.detachedFromTarget', (e) => this.children.onChildDetached(e.sessionId));
@@ -122,10 +137,24 @@ export class FrameSession {
     if (e.context.name === HOST_WORLD && frameId) this.hostWorlds.set(e.context.id, frameId);
   }
 
-  /** The app's answer for a frame's navigation; no answer yet is a refusal. */
-  private decide(address: string, frameId: string): NavigationChoice {
+  /**
+   * The app's answer for a frame's navigation; no answer yet is a refusal.
+   * A form's submission is told twice, by the browser as it is scheduled and
+   * by the host world as it starts: the second report of one navigation gets
+   * the first one's answer, and the app is asked once.
+   */
+  private decide(address: string, frameId: string, via: ReportedBy): NavigationChoice {
+    const key = `${frameId} ${address}`;
+    const now = Date.now();
+    for (const [old, report] of this.reports) if (now - report.at > SAME_NAVIGATION_MS) this.reports.delete(old);
+    const earlier = this.reports.get(key);
+    if (earlier !== undefined && earlier.via !== via) {
+      this.reports.delete(key);
+      return earlier.choice;
+    }
     const choice = this.host.decideNavigation({ address, mainFrame: this.host.isMainFrame(frameId) }) ?? 'cancel';
     this.host.refusals.noteChoice(frameId, address, choice);
+    this.reports.set(key, { via, choice, at: now });
     return choice;
   }
 
@@ -142,7 +171,7 @@ export class FrameSession {
     if (message?.kind === 'back') this.host.onBackKey();
     else if (message?.kind === 'navigation') {
       // Held in the page: proceeding lets the frame itself go there, with its own rights.
-      if (this.decide(message.href, frameId) !== 'proceed' || !loadsInPane(message.href)) return;
+      if (this.decide(message.href, frameId, 'held') !== 'proceed' || !loadsInPane(message.href)) return;
       this.release(message.href, () => this.releaseIn(e.executionContextId, message.href, message.replace));
     } else if (message?.kind === 'stopped') {
       trace(`document stopped on arrival in ${frameId}: ${message.href}`);
@@ -168,7 +197,7 @@ export class FrameSession {
     if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
     // A new frame's initial empty document is no navigation the page asked for.
     if (e.reason === 'initialFrameNavigation' && isInitialFrameDocument(e.url)) return;
-    const choice = this.decide(e.url, e.frameId);
+    const choice = this.decide(e.url, e.frameId, 'browser');
     const proceed = choice === 'proceed' && loadsInPane(e.url);
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held

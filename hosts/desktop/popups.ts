@@ -33,14 +33,30 @@ export interface PopupsPane {
   watch(work: Promise<unknown>): void;
 }
 
+/** Where a window request came from: the renderer whose frames may have asked. */
+export interface WindowRequester {
+  hostsFrame(frameId: string): boolean;
+}
+
+interface WindowRequest {
+  readonly address: string;
+  readonly at: number;
+  readonly from: WindowRequester;
+}
+
+interface OpenedWindow {
+  readonly at: number;
+  readonly openerFrameId: string | undefined;
+}
+
 export class Popups implements GatePopups {
   private readonly targets = new Set<string>();
   /** A popup's address the app already let through, to be loaded in the pane without asking twice. */
   private approvedAddress: string | undefined;
   /** Requests made with the person's activation, not yet matched by a window of the browser's, oldest first. */
-  private readonly requests: Array<{ address: string; at: number }> = [];
+  private readonly requests: WindowRequest[] = [];
   /** Windows the browser opened before their request was told, oldest first. */
-  private readonly windows: number[] = [];
+  private readonly windows: OpenedWindow[] = [];
 
   constructor(
     private readonly browser: Pick<Connection, 'send'>,
@@ -69,9 +85,15 @@ export class Popups implements GatePopups {
         .then(() => browser.send('Target.activateTarget', { targetId: this.pane.id })),
     );
     this.forgetStale();
-    const request = this.requests.shift();
-    if (request) this.open(request.address);
-    else this.windows.push(this.now());
+    const window: OpenedWindow = { at: this.now(), openerFrameId: info.openerFrameId };
+    // The newest request of the renderer that opened it: a request refused
+    // by the browser (a sandboxed frame's) came before, and the browser
+    // opens the window while the request that it answers is under way.
+    let index = this.requests.length - 1;
+    while (index >= 0 && !matches(this.requests[index]!, window)) index -= 1;
+    if (index < 0) return void this.windows.push(window);
+    const [request] = this.requests.splice(index, 1);
+    this.open(request!.address);
   }
 
   /**
@@ -80,11 +102,14 @@ export class Popups implements GatePopups {
    * browser has opened its window, which it does not for a sandboxed frame
    * without popups, nor for a second window of the same activation.
    */
-  onWindowOpen(address: string, userGesture: boolean): void {
+  onWindowOpen(address: string, userGesture: boolean, from: WindowRequester): void {
     if (!userGesture) return trace(`window request without activation: ${address}`);
     this.forgetStale();
-    if (this.windows.shift() !== undefined) this.open(address);
-    else this.requests.push({ address, at: this.now() });
+    const request: WindowRequest = { address, at: this.now(), from };
+    const index = this.windows.findIndex((window) => matches(request, window));
+    if (index < 0) return void this.requests.push(request);
+    this.windows.splice(index, 1);
+    this.open(address);
   }
 
   private forgetStale(): void {
@@ -92,7 +117,7 @@ export class Popups implements GatePopups {
     while (this.requests.length > 0 && this.requests[0]!.at < since) {
       trace(`window request the browser did not open: ${this.requests.shift()!.address}`);
     }
-    while (this.windows.length > 0 && this.windows[0]! < since) this.windows.shift();
+    while (this.windows.length > 0 && this.windows[0]!.at < since) this.windows.shift();
   }
 
   private open(address: string): void {
@@ -109,4 +134,9 @@ export class Popups implements GatePopups {
       }),
     );
   }
+}
+
+/** A window the browser opened answers a request of the renderer whose frame opened it. */
+function matches(request: WindowRequest, window: OpenedWindow): boolean {
+  return window.openerFrameId === undefined || request.from.hostsFrame(window.openerFrameId);
 }

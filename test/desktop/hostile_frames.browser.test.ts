@@ -350,7 +350,9 @@ const ATTACKS: readonly Attack[] = [
       act: inPage(
         `const f = document.createElement('form'); f.method = '${method}'; f.action = ${JSON.stringify(action)}; document.body.append(f); f.submit()`,
       ),
-      opened: [method === 'get' ? `${action}?` : action],
+      // The browser writes the form's fields into the address: a query for
+      // get, and a mail's body for a post to mailto:.
+      opened: [method === 'get' ? `${action}?` : action === MAIL ? `${MAIL}?body=` : action],
     })),
   ),
 ];
