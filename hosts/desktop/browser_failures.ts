@@ -42,6 +42,11 @@ export function isDroppedInterception(error: unknown): error is ProtocolError {
   return refused(error, /\bInvalid InterceptionId\b/);
 }
 
+/** The browser keeps its history whole for now: a navigation of the page is still under way. */
+export function isHistoryBusy(error: unknown): error is ProtocolError {
+  return refused(error, /History cannot be pruned/i);
+}
+
 /** The browser refused to navigate to an address it cannot parse. */
 export function isInvalidAddress(error: unknown): error is ProtocolError {
   return refused(error, /Cannot navigate to invalid URL/i);

@@ -28,7 +28,10 @@ import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
 import { PaneTarget, Popups } from './popups.js';
 import { RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
+import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
+
+/** Constant text; the address is an argument, never code. */
+const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
 export interface PaneHooks {
   /** A trusted back-key press by the person at the window. */
@@ -72,6 +75,10 @@ export class CdpWebPane implements WebPaneController {
   private history!: PaneHistory;
   private refusals!: RefusedCommits;
   private frames!: FrameSessions;
+  /** The app's first page, once it has been opened: the start page is never shown again after it. */
+  private firstAddress: string | undefined;
+  /** Whether a web page has been shown: the start page committing after that was reached by going back. */
+  private webPageShown = false;
   /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
 
@@ -107,7 +114,7 @@ export class CdpWebPane implements WebPaneController {
     if (!page) throw new Error("The window's page could not be reached");
     trace('page attached');
     pane.page = page;
-    pane.history = new PaneHistory(page);
+    pane.history = new PaneHistory(page, pane.watch);
     pane.refusals = new RefusedCommits(target.targetId);
     pane.frames = new FrameSessions(browser, pane.frameHost());
     pane.pageSetUp = pane.setUpPage(sessionId, headless);
@@ -145,7 +152,10 @@ export class CdpWebPane implements WebPaneController {
     callbacks.paneCreated(this);
     this.gate.releaseHeld();
     await Promise.all([this.pageSetUp, applied]);
-    if (settings.initialAddress !== null) await this.openAddress(settings.initialAddress);
+    if (settings.initialAddress !== null) {
+      this.firstAddress = settings.initialAddress;
+      await this.openAddress(settings.initialAddress);
+    }
     trace('pane open');
   }
 
@@ -258,8 +268,32 @@ export class CdpWebPane implements WebPaneController {
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined || !this.target.isMainFrame(frame.id)) return;
-    this.history.onMainFrameCommitted();
+    this.history.onMainFrameCommitted(frame.url);
     this.app?.progress.onMainFrameNavigated(frame);
+    if (isHttpAddress(frame.url)) this.webPageShown = true;
+    else if (frame.url === START_PAGE && this.webPageShown && this.firstAddress !== undefined)
+      this.leaveStartPage(this.firstAddress);
+  }
+
+  /**
+   * The start page shown again after the first page. The web page after it
+   * takes its entry, as the start page's own script would: from there the
+   * page has nothing to go back to, whatever its script does as it loads
+   * (going forward instead would load a page that goes back at once again).
+   */
+  private leaveStartPage(firstAddress: string): void {
+    trace('the start page was reached again');
+    this.watch(
+      this.history.pageAfterStartPage().then(async (address) => {
+        if (address === undefined) return this.openAddress(firstAddress);
+        const world = await this.page.send('Page.createIsolatedWorld', { frameId: this.target.id });
+        await this.page.send('Runtime.callFunctionOn', {
+          functionDeclaration: REPLACE_FUNCTION,
+          executionContextId: world.executionContextId,
+          arguments: [{ value: address }],
+        });
+      }),
+    );
   }
 
   private onLifecycleEvent(e: Protocol.Page.LifecycleEventEvent): void {

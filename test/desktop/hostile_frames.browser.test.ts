@@ -82,12 +82,26 @@ function routePages(): void {
     </script>`),
   );
   other.route('/phish.html', html('<p id="mark">phish</p>'));
+  // A frame of another site that walks the whole history back, as far as it reaches.
+  site.route(
+    '/history-frame.html',
+    html(`<p id="mark">site</p><iframe src="${otherOrigin()}/historian.html"></iframe>`),
+  );
+  other.route('/historian.html', html('<script>setTimeout(() => history.go(1 - history.length), 200);</script>'));
   // A frame filling the page, with buttons a person taps.
   site.route(
     '/tap-sandboxed.html',
     html(
       `${HEARS_SHOWN}<p id="mark">site</p><iframe sandbox="allow-scripts" ${FULL_FRAME} src="${otherOrigin()}/buttons.html"></iframe>`,
     ),
+  );
+  // A sandboxed ad above a frame of the site's own partner: both on screen.
+  site.route(
+    '/tap-both.html',
+    html(`<script>addEventListener('message', (e) => { if (e.data === 'shown') document.documentElement.dataset.shown = String(Number(document.documentElement.dataset.shown ?? 0) + 1); });</script>
+    <p id="mark">site</p>
+    <iframe sandbox="allow-scripts" ${FULL_FRAME} src="${otherOrigin()}/buttons.html"></iframe>
+    <iframe style="position:fixed;left:0;top:400px;width:400px;height:400px;border:0" src="${otherOrigin()}/buttons.html?partner"></iframe>`),
   );
   site.route(
     '/tap.html',
@@ -225,7 +239,22 @@ const inPage = (script: string) => async () => {
   await pane().runScript(`${script}; 'ok'`);
 };
 
+// First, while the history still holds the first page: the browser keeps a bounded number of entries.
 const ATTACKS: readonly Attack[] = [
+  {
+    name: 'the site walks its history back past its first page',
+    page: '/h.html',
+    act: inPage('history.go(1 - history.length)'),
+    opened: [],
+    shows: () => `${siteOrigin()}/start.html`,
+  },
+  {
+    name: 'a frame of another site walks the history back past the first page',
+    page: '/history-frame.html',
+    act: () => pause(500),
+    opened: [],
+    shows: () => `${siteOrigin()}/start.html`,
+  },
   ...['open', 'noopener', 'click'].flatMap((how) =>
     ['', '-sandboxed'].map((sandbox): Attack => ({
       name: `an ad frame${sandbox ? ' sandboxed without popups' : ''} opens a window with no input (${how})`,
@@ -247,6 +276,22 @@ const ATTACKS: readonly Attack[] = [
     page: '/tap.html',
     act: () => tap(50, 150),
     opened: [],
+    shows: () => `${siteOrigin()}/start.html?0`,
+  },
+  {
+    name: "a sandboxed frame's refused window does not stand in for the next window the browser opens",
+    page: '/tap-both.html',
+    act: async () => {
+      await waitForAsync(
+        'both frames on screen',
+        async () => (await pane().runScript('document.documentElement.dataset.shown ?? ""')) === '2',
+      );
+      await touch(50, 50);
+      await pause(100);
+      await touch(50, 550);
+    },
+    opened: [],
+    unrequested: ['/phish.html'],
     shows: () => `${siteOrigin()}/start.html?0`,
   },
   {
@@ -393,3 +438,32 @@ for (const attack of ATTACKS) {
     assert.deepEqual(diagnostics.slice(from.diagnostics), [], 'standard error');
   });
 }
+
+test("a first page whose own script goes back at once stays the app's page", async () => {
+  site.route('/back-at-once.html', html('<script>history.back();</script><p id="mark">site</p>'));
+  const first = `${siteOrigin()}/back-at-once.html`;
+  const own = await openPaneFixture({
+    caFile: ca.rootFile,
+    initialAddress: first,
+    decideNavigation: (attempt) => decideNavigation(policyPlatform, attempt),
+    onDiagnostic: (error) => diagnostics.push(error instanceof Error ? error.message : String(error)),
+  });
+  try {
+    const from = diagnostics.length;
+    await waitFor('the first page', () => own.finished.includes(first));
+    await pause(SETTLE_MS);
+    const inspect = await own.inspector();
+    const { frameTree } = await inspect.send('Page.getFrameTree');
+    assert.equal(frameTree.frame.url, first, 'the address the pane shows');
+    assert.equal(await own.pane.hasBackEntry(), false, 'nothing before the first page');
+    const { entries } = await inspect.send('Page.getNavigationHistory');
+    assert.deepEqual(
+      entries.map((entry) => entry.url),
+      [first],
+      'the history holds the first page only',
+    );
+    assert.deepEqual(diagnostics.slice(from), [], 'standard error');
+  } finally {
+    await own.close();
+  }
+});
