@@ -5,6 +5,7 @@ import type { AppConfig } from './app_config.js';
 import { bodyText } from './body_text.js';
 import { PackagedConfigError } from './errors.js';
 import { runExchange, type ExchangeOptions } from './http_exchange.js';
+import { jsonKind } from './json_kind.js';
 import { my_assets } from './my_assets.js';
 import type { Platform } from './platform/index.js';
 import { remoteScriptOf } from './remote_script.js';
@@ -88,7 +89,7 @@ export async function getConfigOutcome(platform: Platform, options?: ExchangeOpt
 function problemWith(assets: my_assets, key: keyof typeof PURPOSE): string[] {
   const value = assets.configData.get(key);
   if (typeof value === 'string') return [];
-  const found = value === undefined || value === null ? 'is missing' : `is ${kindOf(value)}, not a text`;
+  const found = value === undefined || value === null ? 'is missing' : `is ${jsonKind(value)}, not a text`;
   return [`"${key}" ${found}; it must be a text with ${PURPOSE[key]}`];
 }
 
@@ -97,11 +98,4 @@ function explain(assets: my_assets, problems: string[]): string {
     return `the file could not be read: ${assets.loadFailure}. It must be a JSON object with the text members "url", "lurvo", "api" and "cert"`;
   }
   return problems.join('; ');
-}
-
-function kindOf(value: unknown): string {
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'an object';
-  if (typeof value === 'boolean') return 'a truth value';
-  return `a ${typeof value}`;
 }

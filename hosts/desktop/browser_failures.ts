@@ -76,7 +76,7 @@ export function isExpectedFailure(error: unknown): boolean {
   return (error as Error & { [EXPECTED]?: true })[EXPECTED] === true || isTargetCrashed(error);
 }
 
-/** Whether `work` failed only because its target went away: an ordinary race, not worth a line. */
+/** `work`, with a failure only because its target went away dropped: an ordinary race, not worth a line. */
 export async function unlessTargetGone(work: Promise<unknown>): Promise<void> {
   try {
     await work;

@@ -143,7 +143,7 @@ export class FrameSession implements WindowRequester {
    * by the host world as it starts: the second report of one navigation gets
    * the first one's answer, and the app is asked once.
    */
-  private decide(address: string, frameId: string, via: ReportedBy): NavigationChoice {
+  private decideForFrame(address: string, frameId: string, via: ReportedBy): NavigationChoice {
     const key = `${frameId} ${address}`;
     const now = Date.now();
     for (const [old, report] of this.reports) if (now - report.at > SAME_NAVIGATION_MS) this.reports.delete(old);
@@ -171,7 +171,7 @@ export class FrameSession implements WindowRequester {
     if (message?.kind === 'back') this.host.onBackKey();
     else if (message?.kind === 'navigation') {
       // Held in the page: proceeding lets the frame itself go there, with its own rights.
-      if (this.decide(message.href, frameId, 'held') !== 'proceed' || !loadsInPane(message.href)) return;
+      if (this.decideForFrame(message.href, frameId, 'held') !== 'proceed' || !loadsInPane(message.href)) return;
       this.release(message.href, () => this.releaseIn(e.executionContextId, message.href, message.replace));
     } else if (message?.kind === 'stopped') {
       trace(`document stopped on arrival in ${frameId}: ${message.href}`);
@@ -197,7 +197,7 @@ export class FrameSession implements WindowRequester {
     if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
     // A new frame's initial empty document is no navigation the page asked for.
     if (e.reason === 'initialFrameNavigation' && isInitialFrameDocument(e.url)) return;
-    const choice = this.decide(e.url, e.frameId, 'browser');
+    const choice = this.decideForFrame(e.url, e.frameId, 'browser');
     const proceed = choice === 'proceed' && loadsInPane(e.url);
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held

@@ -2,7 +2,6 @@
 // each frame of a renderer of its own as the browser attaches it, each
 // disposed when the browser detaches it or the pane closes.
 import type { Protocol } from 'puppeteer-core';
-import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { unlessTargetGone } from './browser_failures.js';
 import { FrameSession, type FrameCdpSession, type FrameChildren, type FrameSessionHost } from './frame_session.js';
 import { trace } from './trace.js';
@@ -16,7 +15,7 @@ export class FrameSessions implements FrameChildren {
   private readonly sessions = new Map<string, FrameSession>();
 
   constructor(
-    private readonly browser: SessionSource | Pick<Connection, 'session'>,
+    private readonly browser: SessionSource,
     private readonly host: FrameSessionHost,
   ) {}
 

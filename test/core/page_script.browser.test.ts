@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
 import { createLocalCa, type IssuedCert, type LocalCa } from '../../service/local_ca.js';
 import { composePageScript, pageScriptParts } from '../../src/page_script.js';
@@ -175,163 +175,155 @@ async function appOpenCookies(
   return cookies.filter((cookie) => cookie.name === 'lurvo_app_open');
 }
 
-void describe('cookie reader and the notice it gates', () => {
-  // Cookies are written by a page under /dir/, so "/" and "/dir" paths both apply.
-  const cases: ReadonlyArray<{ name: string; cookies: string[]; value: string | undefined }> = [
-    { name: 'absent', cookies: ['other=1'], value: undefined },
-    { name: 'present', cookies: ['a=1', 'lurvo_app_open=1', 'b=2'], value: '1' },
-    { name: 'present with an empty value', cookies: ['lurvo_app_open='], value: '' },
-    {
-      name: 'twice, under two paths',
-      cookies: ['lurvo_app_open=1; path=/', 'lurvo_app_open=2; path=/dir'],
-      value: undefined,
-    },
-    { name: 'only a longer name ending in the same letters', cookies: ['xlurvo_app_open=1'], value: undefined },
-    {
-      name: 'beside a longer name ending in the same letters',
-      cookies: ['xlurvo_app_open=1', 'lurvo_app_open=7'],
-      value: '7',
-    },
-  ];
-  for (const c of cases) {
-    void test(c.name, { timeout: 30_000 }, async (t) => {
-      const endpoint = await startEndpoint(t, 'json');
-      const { page, cdp, lines } = await openPage(await freshContext(t), '/dir/page.html');
-      for (const cookie of c.cookies) await page.evaluate(`document.cookie = ${JSON.stringify(cookie)}`);
-      assert.equal(await runInPage(cdp, script(endpoint, 'reader-cert')), undefined);
+// Cookies are written by a page under /dir/, so "/" and "/dir" paths both apply.
+const cases: ReadonlyArray<{ name: string; cookies: string[]; value: string | undefined }> = [
+  { name: 'absent', cookies: ['other=1'], value: undefined },
+  { name: 'present', cookies: ['a=1', 'lurvo_app_open=1', 'b=2'], value: '1' },
+  { name: 'present with an empty value', cookies: ['lurvo_app_open='], value: '' },
+  {
+    name: 'twice, under two paths',
+    cookies: ['lurvo_app_open=1; path=/', 'lurvo_app_open=2; path=/dir'],
+    value: undefined,
+  },
+  { name: 'only a longer name ending in the same letters', cookies: ['xlurvo_app_open=1'], value: undefined },
+  {
+    name: 'beside a longer name ending in the same letters',
+    cookies: ['xlurvo_app_open=1', 'lurvo_app_open=7'],
+    value: '7',
+  },
+];
+for (const c of cases) {
+  test(`cookie reader and the notice it gates: ${c.name}`, { timeout: 30_000 }, async (t) => {
+    const endpoint = await startEndpoint(t, 'json');
+    const { page, cdp, lines } = await openPage(await freshContext(t), '/dir/page.html');
+    for (const cookie of c.cookies) await page.evaluate(`document.cookie = ${JSON.stringify(cookie)}`);
+    assert.equal(await runInPage(cdp, script(endpoint, 'reader-cert')), undefined);
 
-      assert.equal(await page.evaluate('lurvo_app_open'), c.value);
-      assert.equal(await page.evaluate('lurvo_get_cookie("lurvo_app_open")'), c.value);
-      await advance(cdp, 7000);
-      if (c.value === undefined) {
-        assert.deepEqual(lines, [NOTICE_LINE]);
-        assert.equal((await endpoint.post(1)).body, 'lurvo_app_open=reader-cert');
-      } else {
-        assert.deepEqual(lines, []);
-        assert.equal(endpoint.posts.length, 0);
-      }
+    assert.equal(await page.evaluate('lurvo_app_open'), c.value);
+    assert.equal(await page.evaluate('lurvo_get_cookie("lurvo_app_open")'), c.value);
+    await advance(cdp, 7000);
+    if (c.value === undefined) {
+      assert.deepEqual(lines, [NOTICE_LINE]);
+      assert.equal((await endpoint.post(1)).body, 'lurvo_app_open=reader-cert');
+    } else {
+      assert.deepEqual(lines, []);
+      assert.equal(endpoint.posts.length, 0);
+    }
+  });
+}
+
+test(
+  'app-open notice: is sent once, 6000 ms after the run, and its cookie stops notices for a day',
+  { timeout: 30_000 },
+  async (t) => {
+    const endpoint = await startEndpoint(t, 'json');
+    const context = await freshContext(t);
+    const first = await openPage(context);
+    assert.equal(await runInPage(first.cdp, script(endpoint, 'app-7')), undefined);
+    assert.deepEqual(first.lines, [NOTICE_LINE]);
+
+    await advance(first.cdp, 5999);
+    assert.equal(endpoint.posts.length, 0, 'nothing before 6000 ms');
+    await advance(first.cdp, 1);
+    const sentAt = (await first.page.evaluate('Date.now()')) as number;
+    assert.deepEqual(await endpoint.post(1), {
+      body: 'lurvo_app_open=app-7',
+      contentType: 'application/x-www-form-urlencoded',
+      origin: site?.origin,
     });
-  }
-});
+    await until(first.page, 'xhrDone === 1');
 
-void describe('app-open notice', () => {
-  void test(
-    'is sent once, 6000 ms after the run, and its cookie stops notices for a day',
+    const [cookie, ...more] = await appOpenCookies(first.cdp);
+    assert.equal(more.length, 0);
+    assert.ok(cookie);
+    assert.equal(cookie.value, '1');
+    assert.deepEqual([cookie.session, cookie.secure, cookie.httpOnly, cookie.path], [false, false, false, '/']);
+    // One calendar day; a daylight-saving change may make it an hour more or less.
+    const inDay = cookie.expires - sentAt / 1000;
+    assert.ok(Math.abs(inDay - DAY_SECONDS) <= 3600 + 5, `expires ${inDay} s after the notice`);
+
+    await advance(first.cdp, 60_000);
+    assert.equal(endpoint.posts.length, 1, 'one timer, one notice');
+
+    const next = await openPage(context);
+    assert.equal(await runInPage(next.cdp, script(endpoint, 'app-7')), undefined);
+    assert.equal(await next.page.evaluate('lurvo_app_open'), '1');
+    await advance(next.cdp, 10_000);
+    assert.deepEqual(next.lines, []);
+    assert.equal(endpoint.posts.length, 1);
+  },
+);
+
+const answers: ReadonlyArray<{ answer: Answer; cookieSet: boolean }> = [
+  { answer: 'json', cookieSet: true },
+  { answer: 'text', cookieSet: true },
+  { answer: 'status500', cookieSet: false },
+  { answer: 'noCors', cookieSet: false },
+];
+for (const { answer, cookieSet } of answers) {
+  test(
+    `app-open notice: an answer "${answer}" ${cookieSet ? 'sets' : 'leaves unset'} the cookie`,
     { timeout: 30_000 },
     async (t) => {
-      const endpoint = await startEndpoint(t, 'json');
-      const context = await freshContext(t);
-      const first = await openPage(context);
-      assert.equal(await runInPage(first.cdp, script(endpoint, 'app-7')), undefined);
-      assert.deepEqual(first.lines, [NOTICE_LINE]);
-
-      await advance(first.cdp, 5999);
-      assert.equal(endpoint.posts.length, 0, 'nothing before 6000 ms');
-      await advance(first.cdp, 1);
-      const sentAt = (await first.page.evaluate('Date.now()')) as number;
-      assert.deepEqual(await endpoint.post(1), {
-        body: 'lurvo_app_open=app-7',
-        contentType: 'application/x-www-form-urlencoded',
-        origin: site?.origin,
-      });
-      await until(first.page, 'xhrDone === 1');
-
-      const [cookie, ...more] = await appOpenCookies(first.cdp);
-      assert.equal(more.length, 0);
-      assert.ok(cookie);
-      assert.equal(cookie.value, '1');
-      assert.deepEqual([cookie.session, cookie.secure, cookie.httpOnly, cookie.path], [false, false, false, '/']);
-      // One calendar day; a daylight-saving change may make it an hour more or less.
-      const inDay = cookie.expires - sentAt / 1000;
-      assert.ok(Math.abs(inDay - DAY_SECONDS) <= 3600 + 5, `expires ${inDay} s after the notice`);
-
-      await advance(first.cdp, 60_000);
-      assert.equal(endpoint.posts.length, 1, 'one timer, one notice');
-
-      const next = await openPage(context);
-      assert.equal(await runInPage(next.cdp, script(endpoint, 'app-7')), undefined);
-      assert.equal(await next.page.evaluate('lurvo_app_open'), '1');
-      await advance(next.cdp, 10_000);
-      assert.deepEqual(next.lines, []);
-      assert.equal(endpoint.posts.length, 1);
+      const endpoint = await startEndpoint(t, answer);
+      const { page, cdp } = await openPage(await freshContext(t));
+      assert.equal(await runInPage(cdp, script(endpoint, 'answer-cert')), undefined);
+      await advance(cdp, 6001);
+      assert.equal((await endpoint.post(1)).body, 'lurvo_app_open=answer-cert');
+      await until(page, 'xhrDone === 1');
+      assert.equal((await appOpenCookies(cdp)).length, cookieSet ? 1 : 0);
+      assert.equal(await page.evaluate('document.cookie'), cookieSet ? 'lurvo_app_open=1' : '');
     },
   );
+}
 
-  const answers: ReadonlyArray<{ answer: Answer; cookieSet: boolean }> = [
-    { answer: 'json', cookieSet: true },
-    { answer: 'text', cookieSet: true },
-    { answer: 'status500', cookieSet: false },
-    { answer: 'noCors', cookieSet: false },
-  ];
-  for (const { answer, cookieSet } of answers) {
-    void test(
-      `an answer "${answer}" ${cookieSet ? 'sets' : 'leaves unset'} the cookie`,
-      { timeout: 30_000 },
-      async (t) => {
-        const endpoint = await startEndpoint(t, answer);
-        const { page, cdp } = await openPage(await freshContext(t));
-        assert.equal(await runInPage(cdp, script(endpoint, 'answer-cert')), undefined);
-        await advance(cdp, 6001);
-        assert.equal((await endpoint.post(1)).body, 'lurvo_app_open=answer-cert');
-        await until(page, 'xhrDone === 1');
-        assert.equal((await appOpenCookies(cdp)).length, cookieSet ? 1 : 0);
-        assert.equal(await page.evaluate('document.cookie'), cookieSet ? 'lurvo_app_open=1' : '');
-      },
-    );
-  }
-});
-
-void describe('cert in the script', () => {
-  const certs: ReadonlyArray<{ name: string; cert: string }> = [
-    { name: 'plain', cert: 'a1b2-C3_d4.e5' },
-    { name: 'apostrophe', cert: "it's" },
-    { name: 'backslash', cert: 'back\\slash\\' },
-    { name: 'line feed and carriage return', cert: 'two\nlines\r' },
-    { name: 'line and paragraph separators', cert: 'a\u2028b\u2029c' },
-    { name: 'string break-out calling alert', cert: "'+alert(1)+'" },
-    { name: 'statement break-out', cert: "';window.injected=1;'" },
-    { name: 'closing tag and comment', cert: '</script><!-- //' },
-  ];
-  for (const c of certs) {
-    void test(`${c.name}: posted exactly, nothing injected runs`, { timeout: 30_000 }, async (t) => {
-      const endpoint = await startEndpoint(t, 'status500');
-      const { page, cdp } = await openPage(await freshContext(t));
-      const dialogs: string[] = [];
-      page.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.dismiss();
-      });
-      assert.equal(await runInPage(cdp, script(endpoint, c.cert)), undefined);
-      await advance(cdp, 6001);
-      assert.equal((await endpoint.post(1)).body, 'lurvo_app_open=' + c.cert);
-      assert.deepEqual(dialogs, []);
-      assert.equal(await page.evaluate('typeof injected'), 'undefined');
-    });
-  }
-});
-
-void describe('remote script', () => {
-  void test('runs after the fixed script and sees its names', { timeout: 30_000 }, async (t) => {
-    const endpoint = await startEndpoint(t, 'json');
+const certs: ReadonlyArray<{ name: string; cert: string }> = [
+  { name: 'plain', cert: 'a1b2-C3_d4.e5' },
+  { name: 'apostrophe', cert: "it's" },
+  { name: 'backslash', cert: 'back\\slash\\' },
+  { name: 'line feed and carriage return', cert: 'two\nlines\r' },
+  { name: 'line and paragraph separators', cert: 'a\u2028b\u2029c' },
+  { name: 'string break-out calling alert', cert: "'+alert(1)+'" },
+  { name: 'statement break-out', cert: "';window.injected=1;'" },
+  { name: 'closing tag and comment', cert: '</script><!-- //' },
+];
+for (const c of certs) {
+  test(`cert in the script: ${c.name}: posted exactly, nothing injected runs`, { timeout: 30_000 }, async (t) => {
+    const endpoint = await startEndpoint(t, 'status500');
     const { page, cdp } = await openPage(await freshContext(t));
-    const remote =
-      'window.remoteSaw = [typeof myWheel, onWheell, typeof lurvo_get_cookie, typeof lurvo_ajax_post, String(lurvo_app_open)];';
-    assert.equal(await runInPage(cdp, script(endpoint, 'c', remote)), undefined);
-    assert.deepEqual(await page.evaluate('remoteSaw'), ['function', 0, 'function', 'function', 'undefined']);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    assert.equal(await runInPage(cdp, script(endpoint, c.cert)), undefined);
+    await advance(cdp, 6001);
+    assert.equal((await endpoint.post(1)).body, 'lurvo_app_open=' + c.cert);
+    assert.deepEqual(dialogs, []);
+    assert.equal(await page.evaluate('typeof injected'), 'undefined');
   });
+}
 
-  void test('with a syntax error keeps the fixed script from running', { timeout: 30_000 }, async (t) => {
-    const endpoint = await startEndpoint(t, 'json');
-    const { page, cdp, lines } = await openPage(await freshContext(t));
-    const failure = await runInPage(cdp, script(endpoint, 'c', 'function ('));
-    assert.match(failure ?? '', /SyntaxError/);
-    assert.deepEqual(await page.evaluate('[typeof myWheel, typeof onWheell, typeof lurvo_app_open]'), [
-      'undefined',
-      'undefined',
-      'undefined',
-    ]);
-    await advance(cdp, 7000);
-    assert.deepEqual(lines, []);
-    assert.equal(endpoint.posts.length, 0);
-  });
+test('remote script: runs after the fixed script and sees its names', { timeout: 30_000 }, async (t) => {
+  const endpoint = await startEndpoint(t, 'json');
+  const { page, cdp } = await openPage(await freshContext(t));
+  const remote =
+    'window.remoteSaw = [typeof myWheel, onWheell, typeof lurvo_get_cookie, typeof lurvo_ajax_post, String(lurvo_app_open)];';
+  assert.equal(await runInPage(cdp, script(endpoint, 'c', remote)), undefined);
+  assert.deepEqual(await page.evaluate('remoteSaw'), ['function', 0, 'function', 'function', 'undefined']);
+});
+
+test('remote script: with a syntax error keeps the fixed script from running', { timeout: 30_000 }, async (t) => {
+  const endpoint = await startEndpoint(t, 'json');
+  const { page, cdp, lines } = await openPage(await freshContext(t));
+  const failure = await runInPage(cdp, script(endpoint, 'c', 'function ('));
+  assert.match(failure ?? '', /SyntaxError/);
+  assert.deepEqual(await page.evaluate('[typeof myWheel, typeof onWheell, typeof lurvo_app_open]'), [
+    'undefined',
+    'undefined',
+    'undefined',
+  ]);
+  await advance(cdp, 7000);
+  assert.deepEqual(lines, []);
+  assert.equal(endpoint.posts.length, 0);
 });

@@ -1,7 +1,7 @@
 // The pull-down-to-reload watcher, driven by trusted touch events in a real
 // headless Chromium with touch emulated.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { composePageScript, pageScriptParts } from '../../src/page_script.js';
@@ -122,45 +122,43 @@ const cases: ReadonlyArray<{ name: string; path: string; touches: Touch[]; count
   },
 ];
 
-void describe('touch-move watcher', () => {
-  for (const c of cases) {
-    void test(c.name, { timeout: 60_000 }, async (t) => {
-      const { page, cdp } = await openWithScript(c.path);
-      t.after(() => page.close());
-      await page.evaluate('window.sameDocument = true');
-      const loadsBefore = loads(c.path);
-      const counts: number[] = [];
-      let delivered = 0;
+for (const c of cases) {
+  test(c.name, { timeout: 60_000 }, async (t) => {
+    const { page, cdp } = await openWithScript(c.path);
+    t.after(() => page.close());
+    await page.evaluate('window.sameDocument = true');
+    const loadsBefore = loads(c.path);
+    const counts: number[] = [];
+    let delivered = 0;
 
-      for (const [k, each] of c.touches.entries()) {
-        await page.evaluate(`scrollTo(0, ${each.scrollY})`);
-        const startY = 50;
-        await touch(cdp, 'touchStart', startY);
-        for (let i = 1; i <= each.moves; i++) {
-          const y = startY + STEP * i;
-          if (c.lastReloads && k === c.touches.length - 1 && i === each.moves) {
-            const navigation = page.waitForNavigation({ waitUntil: 'load' });
-            await touch(cdp, 'touchMove', y);
-            await navigation;
-            break;
-          }
+    for (const [k, each] of c.touches.entries()) {
+      await page.evaluate(`scrollTo(0, ${each.scrollY})`);
+      const startY = 50;
+      await touch(cdp, 'touchStart', startY);
+      for (let i = 1; i <= each.moves; i++) {
+        const y = startY + STEP * i;
+        if (c.lastReloads && k === c.touches.length - 1 && i === each.moves) {
+          const navigation = page.waitForNavigation({ waitUntil: 'load' });
           await touch(cdp, 'touchMove', y);
-          delivered += 1;
-          await page.waitForFunction(`seen >= ${delivered}`);
-          counts.push((await page.evaluate('onWheell')) as number);
+          await navigation;
+          break;
         }
-        await touch(cdp, 'touchEnd');
+        await touch(cdp, 'touchMove', y);
+        delivered += 1;
+        await page.waitForFunction(`seen >= ${delivered}`);
+        counts.push((await page.evaluate('onWheell')) as number);
       }
+      await touch(cdp, 'touchEnd');
+    }
 
-      assert.deepEqual(counts, c.counts);
-      if (c.lastReloads) {
-        assert.equal(loads(c.path), loadsBefore + 1, 'the page was loaded once more');
-        // A fresh document: neither the marker nor the watcher's state survived.
-        assert.deepEqual(await page.evaluate('[typeof sameDocument, typeof onWheell]'), ['undefined', 'undefined']);
-      } else {
-        assert.equal(loads(c.path), loadsBefore, 'no reload was asked for');
-        assert.equal(await page.evaluate('window.sameDocument'), true);
-      }
-    });
-  }
-});
+    assert.deepEqual(counts, c.counts);
+    if (c.lastReloads) {
+      assert.equal(loads(c.path), loadsBefore + 1, 'the page was loaded once more');
+      // A fresh document: neither the marker nor the watcher's state survived.
+      assert.deepEqual(await page.evaluate('[typeof sameDocument, typeof onWheell]'), ['undefined', 'undefined']);
+    } else {
+      assert.equal(loads(c.path), loadsBefore, 'no reload was asked for');
+      assert.equal(await page.evaluate('window.sameDocument'), true);
+    }
+  });
+}

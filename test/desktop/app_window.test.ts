@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { fitPhone, guardDevTools, PHONE, type Area, type Size } from '../../hosts/desktop/app_window.js';
-import { findChromium } from '../../hosts/desktop/chromium_finder.js';
-import { launchChromium } from '../../hosts/desktop/chromium_launch.js';
+import { launchHeadlessChromium } from '../support/browser.js';
 
 const FITS: ReadonlyArray<{ name: string; area: Area; frame: Size; content: Size; left: number; top: number }> = [
   {
@@ -90,13 +89,7 @@ test(
   'DevTools windows are closed while content debugging is off, and stay while it is on',
   { timeout: 30_000 },
   async (t) => {
-    const launched = launchChromium({
-      executable: findChromium(process.env.CHROMIUM_PATH || undefined, process.env),
-      headless: true,
-      caFile: undefined,
-      debugPort: undefined,
-      stderr: 'ignore',
-    });
+    const launched = launchHeadlessChromium(undefined);
     t.after(() => launched.close());
     const browser = new Connection('pipe:', launched.transport, 0, 20_000);
     const failures: unknown[] = [];

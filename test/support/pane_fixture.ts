@@ -4,10 +4,10 @@
 import type { Connection as ConnectionType } from 'puppeteer-core/internal/cdp/Connection.js';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { CdpWebPane } from '../../hosts/desktop/cdp_web_pane.js';
-import { findChromium } from '../../hosts/desktop/chromium_finder.js';
-import { launchChromium, type LaunchedBrowser } from '../../hosts/desktop/chromium_launch.js';
+import type { LaunchedBrowser } from '../../hosts/desktop/chromium_launch.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { paneSettings } from '../../src/web_view_app.js';
+import { launchHeadlessChromium } from './browser.js';
 
 export interface PaneFixtureOptions {
   /** The root the browser trusts, for the loopback servers. */
@@ -36,13 +36,7 @@ export interface PaneFixture {
 
 /** A browser that fails the pane's own machinery fails the test: every diagnostic is thrown. */
 export async function openPaneFixture(options: PaneFixtureOptions): Promise<PaneFixture> {
-  const launched = launchChromium({
-    executable: findChromium(process.env.CHROMIUM_PATH || undefined, process.env),
-    headless: true,
-    caFile: options.caFile,
-    debugPort: undefined,
-    stderr: 'ignore',
-  });
+  const launched = launchHeadlessChromium(options.caFile);
   const connection = new Connection('pipe:', launched.transport, 0, options.protocolTimeoutMs ?? 30_000);
   const attempts: NavigationAttempt[] = [];
   const started: string[] = [];
