@@ -114,7 +114,7 @@ export class CdpWebPane implements WebPaneController {
     if (!page) throw new Error("The window's page could not be reached");
     trace('page attached');
     pane.page = page;
-    pane.history = new PaneHistory(page, pane.watch);
+    pane.history = new PaneHistory(page, pane.watch, (address) => pane.replaceTopDocument(address));
     pane.refusals = new RefusedCommits(target.targetId);
     pane.frames = new FrameSessions(browser, pane.frameHost());
     pane.pageSetUp = pane.setUpPage(sessionId, headless);
@@ -284,16 +284,22 @@ export class CdpWebPane implements WebPaneController {
   private leaveStartPage(firstAddress: string): void {
     trace('the start page was reached again');
     this.watch(
-      this.history.pageAfterStartPage().then(async (address) => {
-        if (address === undefined) return this.openAddress(firstAddress);
-        const world = await this.page.send('Page.createIsolatedWorld', { frameId: this.target.id });
-        await this.page.send('Runtime.callFunctionOn', {
-          functionDeclaration: REPLACE_FUNCTION,
-          executionContextId: world.executionContextId,
-          arguments: [{ value: address }],
-        });
-      }),
+      this.history
+        .pageAfterStartPage()
+        .then((address) => (address === undefined ? this.openAddress(firstAddress) : this.replaceTopDocument(address))),
     );
+  }
+
+  /** Has the top document replace itself with a web address, as its own script would. */
+  private async replaceTopDocument(address: string): Promise<void> {
+    if (!isHttpAddress(address))
+      throw new Error(`The top document is sent only to a web address, not ${JSON.stringify(address)}`);
+    const world = await this.page.send('Page.createIsolatedWorld', { frameId: this.target.id });
+    await this.page.send('Runtime.callFunctionOn', {
+      functionDeclaration: REPLACE_FUNCTION,
+      executionContextId: world.executionContextId,
+      arguments: [{ value: address }],
+    });
   }
 
   private onLifecycleEvent(e: Protocol.Page.LifecycleEventEvent): void {

@@ -4,6 +4,7 @@ import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { isHttpAddress } from '../common/address_kinds.js';
 import { isBetweenDocuments, isHistoryBusy } from './browser_failures.js';
+import { trace } from './trace.js';
 import { START_PAGE } from './window_shape.js';
 
 /** How long a page command is tried again while the page moves to its next document. */
@@ -39,10 +40,14 @@ export class PaneHistory {
   private startPageKept = true;
   /** Whether the start page's entry was given to the page after it, whose own entry is still there. */
   private startPageReplaced = false;
+  /** Entries of refused documents that were undone, with the web page's entry before each. */
+  private readonly undone = new Map<number, number>();
 
   constructor(
     private readonly page: Pick<CDPSession, 'send'>,
     private readonly watch: (work: Promise<unknown>) => void = () => undefined,
+    /** Has the top document replace itself with a web address, as its own script would. */
+    private readonly replaceTop: (address: string) => Promise<unknown> = () => Promise.resolve(),
   ) {}
 
   /** Loading stops for good once the last step has committed or was refused. */
@@ -58,6 +63,7 @@ export class PaneHistory {
    */
   onMainFrameCommitted(address: string): void {
     if (this.startPageKept && isHttpAddress(address)) this.watch(this.forgetStartPage());
+    if (!isHttpAddress(address) && this.undone.size > 0) this.watch(this.undoAgain());
     const target = this.pending;
     if (target === undefined) return;
     retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory')).then(
@@ -161,10 +167,29 @@ export class PaneHistory {
         );
       }
       this.pending = previous.id;
+      this.undone.set(current.id, previous.id);
       await retryBetweenDocuments(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
     });
     this.steps = step.catch(() => undefined);
     return step;
+  }
+
+  /**
+   * A page walked forward into a refused entry that was undone (another
+   * origin's frame can): this time the web page before it takes the refused
+   * entry's place, as the refused document's own script would, so that the
+   * entry is gone for good rather than undone again at every step forward.
+   * Only then: it leaves a second entry of that page.
+   */
+  private async undoAgain(): Promise<void> {
+    const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
+    const current = history.entries[history.currentIndex];
+    const previousId = current === undefined ? undefined : this.undone.get(current.id);
+    const previous = history.entries.find((entry) => entry.id === previousId);
+    if (!current || !previous || !isHttpAddress(previous.url)) return;
+    trace(`undone refused entry reached again: ${current.url}`);
+    this.undone.delete(current.id);
+    await this.replaceTop(previous.url);
   }
 
   private async step(): Promise<void> {

@@ -82,6 +82,17 @@ function routePages(): void {
     </script>`),
   );
   other.route('/phish.html', html('<p id="mark">phish</p>'));
+  // A frame of another site that sends the top page to about:blank on a tap, and walks forward whenever it loads.
+  site.route(
+    '/forward-frame.html',
+    html(`${HEARS_SHOWN}<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherOrigin()}/forward.html"></iframe>`),
+  );
+  other.route(
+    '/forward.html',
+    html(
+      `<a href="about:blank" target="_top" style="display:block;height:100px">top</a><script>setTimeout(() => history.forward(), 600);</script>${SAYS_SHOWN}`,
+    ),
+  );
   // A frame of another site that walks the whole history back, as far as it reaches.
   site.route(
     '/history-frame.html',
@@ -295,6 +306,16 @@ const ATTACKS: readonly Attack[] = [
     shows: () => `${siteOrigin()}/start.html?0`,
   },
   {
+    name: 'a frame of another site walks forward into the refused document that was undone',
+    page: '/forward-frame.html',
+    act: async () => {
+      await tap(50, 50);
+      // Undone, loaded again, and the frame walks forward once it has loaded.
+      await pause(2500);
+    },
+    opened: ['about:blank'],
+  },
+  {
     name: 'a window to an invalid address is no failure of the host',
     page: '/tap.html',
     act: () => tap(50, 250),
@@ -423,6 +444,12 @@ for (const attack of ATTACKS) {
       (request) => request.path.split('?')[0],
     );
     for (const path of attack.unrequested ?? []) assert.ok(!received.includes(path), `${path} was requested`);
+    const { entries, currentIndex } = await (await fixture.inspector()).send('Page.getNavigationHistory');
+    assert.deepEqual(
+      entries.filter((entry, index) => !/^https:/.test(entry.url) && (index > currentIndex || entry.url === 'data:,')),
+      [],
+      "history entries the site can reach that are not the site's",
+    );
     const frames = await frameContents();
     assert.equal(frames[0]?.url, shows, 'the address the pane shows');
     const refused = frames.filter(({ text }) => /refused|phish/.test(text));
