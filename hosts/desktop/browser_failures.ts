@@ -47,6 +47,11 @@ export function isHistoryBusy(error: unknown): error is ProtocolError {
   return refused(error, /History cannot be pruned/i);
 }
 
+/** The dialog a call was meant for is gone already. */
+export function isNoDialog(error: unknown): error is ProtocolError {
+  return refused(error, /No dialog is showing/i);
+}
+
 /** The browser refused to navigate to an address it cannot parse. */
 export function isInvalidAddress(error: unknown): error is ProtocolError {
   return refused(error, /Cannot navigate to invalid URL/i);

@@ -15,11 +15,11 @@ import type {
   WebPaneSettings,
 } from '../../src/platform/index.js';
 import { isHttpAddress } from '../common/address_kinds.js';
-import { InvalidAddressError, isInvalidAddress, markExpected } from './browser_failures.js';
+import { InvalidAddressError, isInvalidAddress, isNoDialog, isTargetGone, markExpected } from './browser_failures.js';
 
 export { InvalidAddressError } from './browser_failures.js';
 import { CrashReloads } from './crash_reloads.js';
-import type { FrameSessionHost } from './frame_session.js';
+import type { FrameCdpSession, FrameSessionHost } from './frame_session.js';
 import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
@@ -165,9 +165,31 @@ export class CdpWebPane implements WebPaneController {
     this.frames?.dispose();
   }
 
-  /** A back press the host caught outside the page, at the window. */
+  /**
+   * A back press the host caught outside the page, at the window. While a
+   * page's dialog is up it dismisses the dialog, as a phone's back key does
+   * (an alert closed, a confirm or prompt cancelled, the leave prompt
+   * answered with stay), and is that press only.
+   */
   pressBack(): void {
-    this.app?.hooks.onBackKey();
+    const dialog = this.dialogs.pop();
+    if (dialog === undefined) return this.app?.hooks.onBackKey();
+    trace(`back key dismisses a ${dialog.type} dialog`);
+    this.watch(
+      dialog.session.send('Page.handleJavaScriptDialog', { accept: false }).catch((error: unknown) => {
+        // Closed meanwhile by the person at the window, or with its frame.
+        if (!isNoDialog(error) && !isTargetGone(error)) throw error;
+      }),
+    );
+  }
+
+  /** The dialogs up, the newest last: one renderer's dialog at a time, but frames of several renderers may each have one. */
+  private readonly dialogs: Array<{ session: FrameCdpSession; type: Protocol.Page.DialogType }> = [];
+
+  private onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void {
+    const index = this.dialogs.findIndex((dialog) => dialog.session === session);
+    if (index >= 0) this.dialogs.splice(index, 1);
+    if (type !== undefined) this.dialogs.push({ session, type });
   }
 
   // The controller: every answer comes from the browser, never from page script.
@@ -236,6 +258,7 @@ export class CdpWebPane implements WebPaneController {
       onBackKey: () => this.app?.hooks.onBackKey(),
       onWindowOpen: (address, userGesture, from) => this.popups.onWindowOpen(address, userGesture, from),
       onFrameNavigated: (frame) => this.onFrameNavigated(frame),
+      onDialog: (session, type) => this.onDialog(session, type),
       refusals: this.refusals,
       permits: this.permits,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),

@@ -29,6 +29,8 @@ export interface FrameSessionHost {
   onBackKey(): void;
   /** A page asked for a new window; `userGesture` is whether the frame that asked had the person's activation. */
   onWindowOpen(address: string, userGesture: boolean, from: WindowRequester): void;
+  /** A page's JavaScript dialog is up, or gone again, in a frame of this session's renderer. */
+  onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void;
   /** A document committed in a frame of any of the pane's renderers. */
   onFrameNavigated(frame: Protocol.Page.Frame): void;
   readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
@@ -128,6 +130,8 @@ export class FrameSession implements WindowRequester {
     this.on('Page.frameRequestedNavigation', (e) => this.onFrameRequestedNavigation(e));
     this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url, e.userGesture, this));
     this.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
+    this.on('Page.javascriptDialogOpening', (e) => this.host.onDialog(this.session, e.type));
+    this.on('Page.javascriptDialogClosed', () => this.host.onDialog(this.session, undefined));
     this.on('Target.attachedToTarget', (e) => this.children.onChildAttached(e));
     this.on('Target.detachedFromTarget', (e) => this.children.onChildDetached(e.sessionId));
   }

@@ -55,6 +55,7 @@ async function frameSessions(
     onBackKey: () => (record.backKeys += 1),
     onWindowOpen: (address) => record.windows.push(address),
     onFrameNavigated: (frame) => record.navigated.push(frame.id),
+    onDialog: () => undefined,
     refusals: new RefusedCommits(PANE),
     permits: new DocumentPermits(),
     undoCommit: (entryAddress) => (record.undone.push(entryAddress), Promise.resolve()),
