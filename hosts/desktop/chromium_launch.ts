@@ -43,7 +43,8 @@ export interface LaunchedBrowser extends BrowserHandle {
 const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open'];
 
 /**
- * The browser's own settings for the app's profile. Preloading is off: a
+ * The browser's own settings for the app's profile, as a person would set
+ * them in its Preferences file. Preloading is off: a
  * prefetched or prerendered page is shown on a click without its document
  * request being made then. And the browser navigates to nothing but the
  * schemes it loads itself: a frame's navigation to mailto: or a custom
@@ -56,7 +57,18 @@ export const PROFILE_PREFERENCES = {
   net: { network_prediction_options: 2 },
   policy: {
     url_blocklist: ['*'],
-    url_allowlist: ['http://*', 'https://*', 'data:*', 'blob:*', 'about:*', 'devtools://*'],
+    // The browser's own pages (DevTools, the PDF viewer) stay its own; no page can navigate to them.
+    url_allowlist: [
+      'http://*',
+      'https://*',
+      'data:*',
+      'blob:*',
+      'about:*',
+      'devtools://*',
+      'chrome://*',
+      'chrome-extension://*',
+      'chrome-untrusted://*',
+    ],
   },
 };
 
