@@ -7,6 +7,7 @@
 // is loaded with the host's entry, before the browser is started, and the
 // client's modules would delay that start.
 import type { ConnectionClosedError, ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
+import { AppError } from '../../src/app_error.js';
 
 type ClientErrorName = 'ProtocolError' | 'TargetCloseError' | 'ConnectionClosedError';
 
@@ -53,9 +54,26 @@ export function isDroppedInterception(error: unknown): error is ProtocolError {
   return refused(error, /\bInvalid InterceptionId\b/);
 }
 
+/** The browser keeps its history whole for now: a navigation of the page is still under way. */
+export function isHistoryBusy(error: unknown): error is ProtocolError {
+  return refused(error, /History cannot be pruned/i);
+}
+
+/** The dialog a call was meant for is gone already. */
+export function isNoDialog(error: unknown): error is ProtocolError {
+  return refused(error, /No dialog is showing/i);
+}
+
 /** The browser refused to navigate to an address it cannot parse. */
 export function isInvalidAddress(error: unknown): error is ProtocolError {
   return refused(error, /Cannot navigate to invalid URL/i);
+}
+
+/** The host was asked to open an address the browser cannot parse. */
+export class InvalidAddressError extends AppError {
+  constructor(address: string) {
+    super('InvalidAddressError', `The browser cannot open ${JSON.stringify(address)}: it is no valid address`);
+  }
 }
 
 const EXPECTED = Symbol('expected failure');

@@ -49,6 +49,36 @@ export interface LaunchedBrowser extends BrowserHandle {
 const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open'];
 
 /**
+ * The browser's own settings for the app's profile, as a person would set
+ * them in its Preferences file. Preloading is off: a
+ * prefetched or prerendered page is shown on a click without its document
+ * request being made then. And the browser navigates to nothing but the
+ * schemes it loads itself: a frame's navigation to mailto: or a custom
+ * scheme is refused before it starts, so the browser's own launcher is
+ * never reached however the frame was reached (the page asking is still
+ * told to the app, whose opener acts on it). The launcher stand-ins on
+ * PATH stay as a second line.
+ */
+export const PROFILE_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  policy: {
+    url_blocklist: ['*'],
+    // The browser's own pages (DevTools, the PDF viewer) stay its own; no page can navigate to them.
+    url_allowlist: [
+      'http://*',
+      'https://*',
+      'data:*',
+      'blob:*',
+      'about:*',
+      'devtools://*',
+      'chrome://*',
+      'chrome-extension://*',
+      'chrome-untrusted://*',
+    ],
+  },
+};
+
+/**
  * Starts the browser before returning. The profile, HOME and trusted root
  * are made first, because the browser reads them as it starts, and all of it
  * is done synchronously: the browser's start is the longest step of the
@@ -75,7 +105,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     if (tmpDir !== join(root, 'tmp')) folders.push(tmpDir);
     for (const dir of [homeDir, shimDir]) mkdirSync(dir, { recursive: true });
     if (options.profileDir === undefined) mkdirSync(profileDir);
-    setBrowserPreferences(profileDir);
+    setBrowserPreferences(profileDir, PROFILE_PREFERENCES);
     for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
       writeFileSync(file, '#!/bin/sh\nexit 1\n');

@@ -7,7 +7,7 @@ import type { Protocol } from 'puppeteer-core';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { isRedirectStatus } from '../../src/http_exchange.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
-import { isHttpAddress } from '../common/address_kinds.js';
+import { FETCH_SCHEME_ADDRESS, isHttpAddress } from '../common/address_kinds.js';
 import { isDroppedInterception } from './browser_failures.js';
 import { trace } from './trace.js';
 
@@ -18,7 +18,7 @@ import { trace } from './trace.js';
  * scheme would go to the browser's launcher, which the pane never uses.
  */
 export function loadsInPane(address: string): boolean {
-  return /^(about|blob|data|file):/i.test(address);
+  return FETCH_SCHEME_ADDRESS.test(address);
 }
 
 /** The app's answer for a navigation; undefined until the app has opened the pane. */

@@ -223,7 +223,10 @@ export function lockProfile(dir: string, pid = process.pid): ProfileLock {
  * kept profile already holds. Preloading off: a prefetched or prerendered
  * page is shown on a click without its document request being made then.
  */
-export function setBrowserPreferences(profileDir: string): void {
+export function setBrowserPreferences(
+  profileDir: string,
+  host: Readonly<Record<string, Readonly<Record<string, unknown>>>>,
+): void {
   const folder = join(profileDir, 'Default');
   const file = join(folder, 'Preferences');
   mkdirSync(folder, { recursive: true });
@@ -235,8 +238,12 @@ export function setBrowserPreferences(profileDir: string): void {
   } catch {
     // None yet, or one the browser left half written: the browser starts afresh with it either way.
   }
-  const net = preferences.net !== null && typeof preferences.net === 'object' ? preferences.net : {};
-  preferences.net = { ...net, network_prediction_options: 2 };
+  // The host's own settings win over whatever the browser kept, member by member,
+  // so the rest of what the profile remembers stays.
+  for (const [group, values] of Object.entries(host)) {
+    const kept = preferences[group];
+    preferences[group] = { ...(kept !== null && typeof kept === 'object' && !Array.isArray(kept) ? kept : {}), ...values };
+  }
   writeFileSync(file, JSON.stringify(preferences));
 }
 

@@ -15,6 +15,7 @@ import {
   setBrowserPreferences,
   userDataFolder,
 } from '../../hosts/desktop/profile.js';
+import { PROFILE_PREFERENCES } from '../../hosts/desktop/chromium_launch.js';
 
 test('the profile folder: the user data folder, then one folder named for the app and its identifier', () => {
   const rows: Array<[NodeJS.ProcessEnv, string, string | undefined, string]> = [
@@ -83,16 +84,25 @@ test('the lock: free, held by a running app, left by a crash', () => {
   }
 });
 
-test("the host's browser preferences are merged into a kept profile's", () => {
+test("the host's browser preferences are merged into a kept profile's, and the host's own always win", () => {
   const dir = mkdtempSync(join(tmpdir(), 'profile-prefs-'));
   try {
-    setBrowserPreferences(dir);
+    setBrowserPreferences(dir, PROFILE_PREFERENCES);
     const file = join(dir, 'Default', 'Preferences');
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { net: { network_prediction_options: 2 } });
-    writeFileSync(file, JSON.stringify({ net: { other: 1, network_prediction_options: 0 }, profile: { name: 'x' } }));
-    setBrowserPreferences(dir);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), PROFILE_PREFERENCES);
+    writeFileSync(
+      file,
+      JSON.stringify({
+        net: { other: 1, network_prediction_options: 0 },
+        policy: { url_allowlist: ['*'], url_blocklist: [] },
+        profile: { name: 'x' },
+      }),
+    );
+    setBrowserPreferences(dir, PROFILE_PREFERENCES);
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
       net: { other: 1, network_prediction_options: 2 },
+      // A profile that was widened while the app was not running is narrowed again.
+      policy: PROFILE_PREFERENCES.policy,
       profile: { name: 'x' },
     });
   } finally {
