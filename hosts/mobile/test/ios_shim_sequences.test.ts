@@ -90,12 +90,6 @@ const steps: Record<string, (view: NativeWebView) => void> = {
   },
 };
 
-// Rows where the stand-in does not yet send what WebKit did: WebKit fires
-// popstate for a fragment navigation (HTML's "navigate to a fragment"), so
-// the shim sends a "backforward" finish the stand-in leaves out. Marked
-// failing so that each turns red the moment the stand-in sends it.
-const STAND_IN_GAPS = new Set(['anchor link', 'back from an anchor link', 'location.hash']);
-
 const onIos = Platform.OS === 'ios' ? describe : describe.skip;
 
 onIos("the stand-in's iOS sequences are WebKit's", () => {
@@ -106,15 +100,13 @@ onIos("the stand-in's iOS sequences are WebKit's", () => {
   });
 
   for (const [name, recorded] of Object.entries(RECORDED.sequences)) {
-    const run = () => {
+    test(name, () => {
       const { view, got, catchUp } = recordingView();
       const step = steps[name];
       if (step === undefined) throw new Error(`No steps for ${name}`);
       step(view);
       catchUp();
       expect(got).toEqual(asTheAppGetsThem(recorded.events));
-    };
-    if (STAND_IN_GAPS.has(name)) test.failing(`${name} (the stand-in leaves out the shim's message)`, run);
-    else test(name, run);
+    });
   }
 });

@@ -261,15 +261,16 @@ const android: Row[] = [
 
 const ios: Row[] = [
   {
-    name: '7. anchor link and location.hash: decided and started with the target, no finish',
+    name: '7. anchor link, location.hash, back between them: decided and started with the target, then the shim\'s "backforward" finish',
     act: (view) => {
       view.fragment('https://site.example/#part');
       view.fragment('https://site.example/#other');
+      view.historyChange('https://site.example/#part', 'pop');
     },
     starts: [],
     ends: [],
     loaded: [],
-    address: 'https://site.example/#other',
+    address: 'https://site.example/#part',
   },
   {
     name: '7. anchor link while the page still loads: decided and started as a navigation of its own',

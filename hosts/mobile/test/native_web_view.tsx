@@ -416,7 +416,7 @@ export class NativeWebView {
       // The old document's replaceState while the new load is provisional:
       // the history shim's message (I-impl userContentController
       // didReceiveScriptMessage) with WKWebView.URL, which is the provisional address.
-      this.emit('onLoadingFinish', { ...this.base(url), navigationType: 'other', mainDocumentURL: '' });
+      this.historyShim('other', url);
     }
     for (const hop of redirects) {
       // Each server redirect is decided again, as "other", and starts again when allowed.
@@ -454,7 +454,7 @@ export class NativeWebView {
     if (options.fragmentWhileLoading !== undefined) this.fragment(options.fragmentWhileLoading);
     if (options.rewriteWhileLoading !== undefined) {
       this.commit(options.rewriteWhileLoading, true);
-      this.emit('onLoadingFinish', { ...this.base(), navigationType: 'other', mainDocumentURL: '' });
+      this.historyShim('other');
     }
     this.progress(progress.slice(1));
     this.loadingNow = false;
@@ -550,10 +550,12 @@ export class NativeWebView {
     if (this.ios()) {
       // Decided like any navigation, and started when allowed (I-impl
       // decidePolicyForNavigationAction); WebKit sends no didFinishNavigation
-      // for a same-document navigation.
+      // for a same-document navigation, but fires popstate for it (HTML
+      // "navigate to a fragment"), so the history shim reports "backforward".
       if (!this.ask(url, 'click', true)) return;
       this.emit('onLoadingStart', { ...this.base(), url, navigationType: 'click', mainDocumentURL: '' });
       this.commit(url, false);
+      this.historyShim('backforward');
       return;
     }
     // Not asked (same-document navigations pass no navigation throttle);
@@ -575,14 +577,7 @@ export class NativeWebView {
       this.commit(url, kind === 'replace');
     }
     if (this.ios()) {
-      // The history shim (I-impl resetupScripts) posts to
-      // ReactNativeHistoryShim, which becomes a load finish (I-impl
-      // userContentController didReceiveScriptMessage) with the base event.
-      this.emit('onLoadingFinish', {
-        ...this.base(),
-        navigationType: kind === 'pop' ? 'backforward' : 'other',
-        mainDocumentURL: '',
-      });
+      this.historyShim(kind === 'pop' ? 'backforward' : 'other');
       return;
     }
     // Android calls doUpdateVisitedHistory for same-document entries too: a
@@ -591,6 +586,19 @@ export class NativeWebView {
     // fragment navigation and onPageFinished sends a finish as well.
     this.emit('onLoadingStart', this.base(url));
     if (stripFragment(url) === stripFragment(before)) this.emit('onLoadingFinish', this.base(url));
+  }
+
+  /**
+   * The library's iOS history shim (I-impl resetupScripts: "other" for
+   * pushState and replaceState, "backforward" for popstate, posted to
+   * ReactNativeHistoryShim after a setTimeout of 0, so after the address
+   * changed) becomes a load finish with no start before it: I-impl
+   * userContentController didReceiveScriptMessage sends the base event with
+   * the message as navigationType, and I-fabric's OnLoadingFinish struct
+   * adds an empty mainDocumentURL.
+   */
+  private historyShim(navigationType: 'other' | 'backforward', url = this.url): void {
+    this.emit('onLoadingFinish', { ...this.base(url), navigationType, mainDocumentURL: '' });
   }
 
   /**
