@@ -242,7 +242,10 @@ export function setBrowserPreferences(
   // so the rest of what the profile remembers stays.
   for (const [group, values] of Object.entries(host)) {
     const kept = preferences[group];
-    preferences[group] = { ...(kept !== null && typeof kept === 'object' && !Array.isArray(kept) ? kept : {}), ...values };
+    preferences[group] = {
+      ...(kept !== null && typeof kept === 'object' && !Array.isArray(kept) ? kept : {}),
+      ...values,
+    };
   }
   writeFileSync(file, JSON.stringify(preferences));
 }
