@@ -24,17 +24,20 @@ const appJson = JSON.parse(readFileSync(join(projectRoot, 'app.json'), 'utf8'));
 const env = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 
 // What the app uses: the web view's network, a page's location, camera and
-// microphone requests, and the audio setting WebRTC capture needs.
+// microphone requests, the audio setting WebRTC capture needs, and up to
+// Android 9 the storage the web view's download manager writes to, as
+// [permission, maxSdkVersion].
 const RELEASE_PERMISSIONS = [
-  'ACCESS_COARSE_LOCATION',
-  'ACCESS_FINE_LOCATION',
-  'CAMERA',
-  'INTERNET',
-  'MODIFY_AUDIO_SETTINGS',
-  'RECORD_AUDIO',
-].map((name) => `android.permission.${name}`);
+  ['ACCESS_COARSE_LOCATION'],
+  ['ACCESS_FINE_LOCATION'],
+  ['CAMERA'],
+  ['INTERNET'],
+  ['MODIFY_AUDIO_SETTINGS'],
+  ['RECORD_AUDIO'],
+  ['WRITE_EXTERNAL_STORAGE', '28'],
+].map(([name, maxSdk]) => `android.permission.${name}${maxSdk ? ` up to SDK ${maxSdk}` : ''}`);
 // Asked for by the template or by libraries, used by nothing of the app: removed at the merge.
-const BLOCKED_PERMISSIONS = ['READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE'].map(
+const BLOCKED_PERMISSIONS = ['READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'VIBRATE'].map(
   (name) => `android.permission.${name}`,
 );
 const USAGE_TEXTS = [
@@ -80,6 +83,17 @@ function splashColour() {
 
 const attributes = (element) => element?.$ ?? {};
 const names = (elements) => (elements ?? []).map((element) => attributes(element)['android:name']).sort();
+// A limit must win the merge over the libraries' own, hence tools:replace beside it.
+const permissionsWithLimits = (elements) =>
+  (elements ?? [])
+    .map((element) => {
+      const { 'android:name': name, 'android:maxSdkVersion': maxSdk, 'tools:replace': replace } = attributes(element);
+      if (maxSdk === undefined) return name;
+      return replace === 'android:maxSdkVersion'
+        ? `${name} up to SDK ${maxSdk}`
+        : `${name} up to SDK ${maxSdk}, unmerged`;
+    })
+    .sort();
 
 async function checkAndroid(dir, plainHttpPages) {
   const app = join(dir, 'android', 'app', 'src');
@@ -89,7 +103,7 @@ async function checkAndroid(dir, plainHttpPages) {
   expectEqual(
     problems,
     'permissions a release build asks for',
-    names(declared.filter((entry) => attributes(entry)['tools:node'] !== 'remove')),
+    permissionsWithLimits(declared.filter((entry) => attributes(entry)['tools:node'] !== 'remove')),
     RELEASE_PERMISSIONS,
   );
   expectEqual(
