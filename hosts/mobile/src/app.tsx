@@ -22,7 +22,6 @@ export interface DeviceParts {
   readonly splash?: SplashControl;
   readonly appState?: AppStateSource;
   readonly timers?: Timers;
-  readonly os?: string;
 }
 
 export function startApp(
@@ -49,7 +48,7 @@ export function startApp(
   return function App() {
     return (
       <>
-        <EngineWarmUp toolkit={platform.ui} {...(device.os ? { os: device.os } : {})} />
+        <EngineWarmUp toolkit={platform.ui} />
         <MobileRoot
           toolkit={platform.ui}
           webPaneHost={platform.webPane}
