@@ -36,6 +36,7 @@ export interface ScreenHostProps {
   /** Created and set up once by the toolkit; built here on every render. */
   readonly state: ScreenState;
   readonly surfaceRendering: boolean;
+  readonly paneLog?: (line: string) => void;
   readonly uncaught: UncaughtFailures;
   readonly exitApp?: () => void;
   /** Told of every page end after the screen's own hook has it. */
@@ -61,6 +62,7 @@ function withPageEndListener(callbacks: WebPaneCallbacks, onPageEnd: (() => void
 export function ScreenHost({
   state,
   surfaceRendering,
+  paneLog,
   uncaught,
   exitApp = () => BackHandler.exitApp(),
   onPageEnd,
@@ -94,7 +96,12 @@ export function ScreenHost({
       {frame.topBarToolbarHeight > 0 ? <View style={{ height: frame.topBarToolbarHeight }} /> : null}
       <SafeAreaView style={[styles.fill, { padding: inset.minimumInset }]} edges={edgesOf(inset)} testID="safe-area">
         <KeyboardInset offsetFromWindowTop={frame.topBarToolbarHeight}>
-          <WebPane settings={pane.settings} callbacks={callbacks} surfaceRendering={surfaceRendering} />
+          <WebPane
+            settings={pane.settings}
+            callbacks={callbacks}
+            surfaceRendering={surfaceRendering}
+            log={paneLog}
+          />
         </KeyboardInset>
       </SafeAreaView>
     </View>

@@ -82,6 +82,7 @@ export function MobileRoot({ toolkit, webPaneHost, uncaught, exitApp, onShown, o
         <ScreenHost
           state={shown.state}
           surfaceRendering={webPaneHost.surfaceRendering}
+          paneLog={webPaneHost.log}
           uncaught={uncaught}
           {...(exitApp ? { exitApp } : {})}
           {...(onPageEnd ? { onPageEnd } : {})}

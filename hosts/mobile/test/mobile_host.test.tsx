@@ -13,6 +13,7 @@ import { packagedAssetStore } from '../src/asset_store';
 import { expoHttpClientFactory, type HopFetch } from '../src/http_client';
 import { MobileRoot, MobileUiToolkit } from '../src/ui_toolkit';
 import { CONTENT_RESTART_WINDOW_MS, MAX_CONTENT_RESTARTS, MobileWebPaneHost } from '../src/web_pane';
+import { onceInDocument } from '../src/page_side';
 import * as native from './native_web_view';
 
 const SITE = 'https://site.example/';
@@ -139,7 +140,7 @@ async function startWithSite(): Promise<Harness> {
 
 const ends = (lines: string[]) => lines.filter((line) => line.startsWith('Page finished loading: '));
 const onIos = DeviceOs.OS === 'ios';
-const PAGE_SCRIPT = composePageScript(pageScriptParts('service.example'), 'demo-app', REMOTE_SCRIPT);
+const PAGE_SCRIPT = onceInDocument(composePageScript(pageScriptParts('service.example'), 'demo-app', REMOTE_SCRIPT));
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -202,7 +203,8 @@ describe('navigation requests reach the policy', () => {
     ['mailto:someone@site.example', false, false],
     ['tel:+15550100', false, false],
     ['market://details?id=app&from=http://site.example', true, undefined],
-    ['intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https://site.example/;end', true, undefined],
+    // Allowed, but no engine loads intent: addresses; on Android it is opened as Android does (load_sequences).
+    ['intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https://site.example/;end', onIos, undefined],
     ['HTTPS://SITE.EXAMPLE/', false, true],
     ['about:blank', false, false],
     ['', false, false],
@@ -300,10 +302,12 @@ describe('page events', () => {
     const view = native.current();
     const page = 'https://site.example/a';
     await native_(() => view.loadByApp(page, { progress: [0.1, 0.426, 0.426, 1] }));
-    const from = app.lines.indexOf(`Page started loading: ${page}`);
+    // Android's progress begins before the document commits and its start is sent.
+    const from = app.lines.indexOf(onIos ? `Page started loading: ${page}` : 'WebView is loading (progress : 10%)');
     expect(app.lines.slice(from)).toEqual([
-      `Page started loading: ${page}`,
-      'WebView is loading (progress : 10%)',
+      ...(onIos
+        ? [`Page started loading: ${page}`, 'WebView is loading (progress : 10%)']
+        : ['WebView is loading (progress : 10%)', `Page started loading: ${page}`]),
       'WebView is loading (progress : 43%)',
       'WebView is loading (progress : 43%)',
       'WebView is loading (progress : 100%)',
@@ -335,17 +339,18 @@ describe('page events', () => {
     },
   );
 
-  test('a failed load ends once, and nothing of the library covers the site', async () => {
+  test('a failed load: nothing of the library covers the site', async () => {
     const app = await startWithSite();
     const view = native.current();
     await native_(() => view.navigateByPage('https://gone.example/', { failure: native.HOST_NOT_FOUND }));
-    expect(ends(app.lines)).toHaveLength(2);
-    expect(view.injected).toEqual([PAGE_SCRIPT, PAGE_SCRIPT]);
+    // Android's error page is a document of its own; iOS keeps the document shown.
+    expect(ends(app.lines)).toHaveLength(onIos ? 1 : 2);
+    expect(view.injected).toEqual(onIos ? [PAGE_SCRIPT] : [PAGE_SCRIPT, PAGE_SCRIPT]);
     expect(screen.queryByText('Error loading page')).toBeNull();
     expect(app.warnings).toEqual([]);
     // The next load is an ordinary one.
     await native_(() => view.navigateByPage('https://site.example/b'));
-    expect(ends(app.lines)).toHaveLength(3);
+    expect(ends(app.lines)).toHaveLength(onIos ? 2 : 3);
   });
 });
 

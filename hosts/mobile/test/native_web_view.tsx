@@ -15,6 +15,9 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { Platform, View } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import vm from 'node:vm';
+import type { GateReport, OutsideOutcome } from '../modules/cookie-flush/web_pane_native';
+import { GATE_CHANNEL } from '../src/page_side';
 
 type Handler = (event: unknown) => void;
 type NativeEvent = Record<string, unknown>;
@@ -62,6 +65,110 @@ export interface LoadOptions {
 let nextTag = 1;
 let nextLock = 1;
 const decisions = new Map<number, boolean>();
+/** Questions whose answer comes after the view stopped waiting (A-client shouldOverrideUrlLoading, 250 ms). */
+const lateLocks = new Set<number>();
+
+/**
+ * One document in the view, with the page APIs the host's scripts touch:
+ * what is injected runs here, in a context of its own, so a second run of
+ * the page script in one document is seen (a second touch-move listener, a
+ * second app-open timer) and a new document starts with nothing.
+ */
+export class PageDocument {
+  readonly listeners: string[] = [];
+  readonly timers: number[] = [];
+  readonly consoleLines: string[] = [];
+  readonly navigation = new EventTarget();
+  /** The document's load has ended (the engine's load-end callback has come). */
+  loaded = false;
+  /** Injected scripts that ran before the document's load ended. */
+  earlyRuns = 0;
+  private readonly context: vm.Context;
+
+  constructor(
+    readonly address: string,
+    readonly mainFrame: boolean,
+    gate: ((message: string, mainFrame: boolean) => void) | null,
+    /** The page sets location.href: a navigation of its own. */
+    onNavigate: (url: string) => void = () => undefined,
+  ) {
+    const location = {
+      reload: () => undefined,
+      set href(url: string) {
+        onNavigate(url);
+      },
+    };
+    const scope: Record<string, unknown> = {
+      location,
+      document: { cookie: '', location },
+      navigator: { cookieEnabled: true },
+      console: { log: (line: unknown) => this.consoleLines.push(String(line)) },
+      setTimeout: (_task: unknown, ms: number) => this.timers.push(ms),
+      addEventListener: (type: string) => this.listeners.push(type),
+      navigation: this.navigation,
+    };
+    scope['window'] = scope;
+    this.context = vm.createContext(scope);
+    if (gate !== null) {
+      // Our module's web message listener: an object of that name in every frame (WebViewCompat.addWebMessageListener).
+      scope[GATE_CHANNEL] = { postMessage: (message: string) => gate(message, mainFrame) };
+    }
+  }
+
+  /** A script injected into the document (injectJavaScript). */
+  run(script: string): void {
+    if (!this.loaded) this.earlyRuns += 1;
+    vm.runInContext(script, this.context);
+  }
+
+  /** A document-start script (the gate), before any of the page's own. */
+  runAtStart(script: string): void {
+    vm.runInContext(script, this.context);
+  }
+
+  /** Script runs the page script made here: its touch-move listeners. */
+  get scriptRuns(): number {
+    return this.listeners.filter((type) => type === 'touchmove').length;
+  }
+
+  /**
+   * The Navigation API's navigate event for a navigation this document
+   * starts; answers whether it goes ahead (nothing cancelled it).
+   */
+  navigate(url: string, navigationType: 'push' | 'replace' = 'push', hashChange = false): boolean {
+    const event = Object.assign(new Event('navigate', { cancelable: true }), {
+      destination: { url },
+      navigationType,
+      hashChange,
+    });
+    return this.navigation.dispatchEvent(event);
+  }
+}
+
+export interface LoadOptions {
+  readonly failure?: LoadFailure;
+  /** The progress values the engine reports, 0 to 1. */
+  readonly progress?: readonly number[];
+  /** A step through the history instead of a new entry. */
+  readonly historyStep?: number;
+  /** Server redirect hops after the first address, in order. */
+  readonly redirects?: readonly string[];
+  /** Android: the answer to the question comes after the view stopped waiting. */
+  readonly late?: boolean;
+  /** The response is an attachment the view cannot show. */
+  readonly attachment?: boolean;
+  /** The form method; only GET navigations are asked about on Android. */
+  readonly method?: 'GET' | 'POST';
+  /** iOS: the new document rewrites its address (history.replaceState) while it loads. */
+  readonly rewriteWhileLoading?: string;
+  /** Started by another origin's frame (top.location = …): no navigate event in the document navigated. */
+  readonly crossOrigin?: boolean;
+  /** iOS: the old document rewrites its address while the new load is provisional. */
+  readonly oldDocumentRewrites?: string;
+}
+
+const stripFragment = (url: string) => url.split('#')[0] ?? url;
+const WEB_OR_ABOUT = /^(https?|about):/i;
 
 export class NativeWebView {
   props: Record<string, unknown> = {};
@@ -73,9 +180,29 @@ export class NativeWebView {
   private index = -1;
   /** Set by a failed load until the next page start (A-client mLastLoadFailed). */
   private lastLoadFailed = false;
+  /** The documents committed in the top frame, in order; the last is shown. */
+  readonly documents: PageDocument[] = [];
+  /** Frame documents, by the address they show. */
+  readonly frames: PageDocument[] = [];
+  /** The gate our module put into every frame (attachGate), if any. */
+  gate: { script: string; post: (message: string, mainFrame: boolean) => void } | null = null;
+  /** Addresses the top document's own script navigated to (location.href), in order. */
+  readonly pageNavigations: string[] = [];
+  /** Addresses the view went on to load in the top frame, in order (requests, not only commits). */
+  readonly loaded: string[] = [];
+  /** Progress of the current load, as WebView.getProgress(): 100 once it ended. */
+  private progressNow = 1;
+  /** iOS: WKWebView.loading. */
+  private loadingNow = false;
 
   get url(): string {
     return this.history[this.index] ?? '';
+  }
+
+  get document(): PageDocument {
+    const shown = this.documents[this.documents.length - 1];
+    if (shown === undefined) throw new Error('No document has been committed');
+    return shown;
   }
 
   get injected(): string[] {
@@ -86,15 +213,22 @@ export class NativeWebView {
     return this.commands.map(([name]) => name as string);
   }
 
+  /** Commands reach the view: injected scripts run in the shown document. */
+  command(name: string, args: unknown[]): void {
+    this.commands.push([name, ...args]);
+    if (name === 'injectJavaScript' && this.documents.length > 0) this.document.run(args[0] as string);
+  }
+
   private emit(name: string, nativeEvent: NativeEvent): void {
     (this.props[name] as Handler | undefined)?.(syntheticEvent(nativeEvent));
   }
 
-  // A-client createWebViewEvent (lines 314-325); I-impl baseEvent (lines 1132-1142).
-  private base(url = this.url, loading = false): NativeEvent {
+  // A-client createWebViewEvent: loading is !mLastLoadFailed && getProgress() != 100;
+  // I-impl baseEvent: url is WKWebView.URL, loading is WKWebView.loading.
+  private base(url = this.url, loading?: boolean): NativeEvent {
     const event: NativeEvent = {
       url,
-      loading,
+      loading: loading ?? (this.ios() ? this.loadingNow : !this.lastLoadFailed && this.progressNow < 1),
       title: '',
       canGoBack: this.index > 0,
       canGoForward: this.index < this.history.length - 1,
@@ -108,16 +242,25 @@ export class NativeWebView {
     return Platform.OS === 'ios';
   }
 
+  private newDocument(url: string): void {
+    const gate = this.gate;
+    const document = new PageDocument(url, true, gate === null ? null : gate.post, (target) =>
+      this.pageNavigations.push(target),
+    );
+    if (gate !== null) document.runAtStart(gate.script);
+    this.documents.push(document);
+  }
+
   /**
    * Asks JavaScript whether a navigation may go ahead, as the native side
    * does. Answers true when the view goes ahead with it.
    */
-  private ask(url: string, navigationType: string, isTopFrame: boolean): boolean {
+  private ask(url: string, navigationType: string, isTopFrame: boolean, late = false): boolean {
     const lockIdentifier = nextLock++;
     if (this.ios()) {
-      // I-impl decidePolicyForNavigationAction (lines 1365-1404), delivered
-      // through I-fabric's OnShouldStartLoadWithRequest struct (lines 97-112):
-      // every frame is asked, with isTopFrame and mainDocumentURL.
+      // I-impl decidePolicyForNavigationAction, delivered through I-fabric's
+      // OnShouldStartLoadWithRequest struct: every frame is asked, with
+      // isTopFrame (request.URL equals request.mainDocumentURL) and mainDocumentURL.
       this.emit('onShouldStartLoadWithRequest', {
         ...this.base(),
         url,
@@ -128,13 +271,15 @@ export class NativeWebView {
       });
       const answer = decisions.get(lockIdentifier);
       decisions.delete(lockIdentifier);
-      // No answer leaves WebKit's decision handler waiting: nothing loads.
+      // WebKit's decision handler waits for the answer as long as it takes;
+      // none leaves the navigation waiting: nothing loads.
       return answer === true;
     }
-    // A-client shouldOverrideUrlLoading (lines 94-129): a direct call into the
-    // JavaScript module "RNCWebViewMessagingModule" (RNCWebView.java
-    // dispatchDirectShouldStartLoadWithRequest, lines 369-376) with the plain
+    // A-client shouldOverrideUrlLoading: a direct call into the JavaScript
+    // module "RNCWebViewMessagingModule" (RNCWebView.java
+    // dispatchDirectShouldStartLoadWithRequest) with the plain
     // createWebViewEvent map: no isTopFrame, no navigationType.
+    if (late) lateLocks.add(lockIdentifier);
     const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
       onShouldStartLoadWithRequest(event: unknown): void;
     };
@@ -144,8 +289,10 @@ export class NativeWebView {
     });
     const answer = decisions.get(lockIdentifier);
     decisions.delete(lockIdentifier);
-    // The native thread waits 250 ms for the answer and then lets the load go
-    // ahead (lines 110-116): an answer that never came is a yes.
+    lateLocks.delete(lockIdentifier);
+    // The UI thread waits SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) and
+    // then lets the load go ahead: a late answer, or none, is a yes.
+    if (late) return true;
     return answer ?? true;
   }
 
@@ -159,68 +306,145 @@ export class NativeWebView {
   }
 
   private progress(values: readonly number[]): void {
-    // A-chrome onProgressChanged (lines 127-140): no "loading" field on Android.
+    // A-chrome onProgressChanged: no "loading" field on Android; I-impl
+    // observeValueForKeyPath (estimatedProgress) sends the base event.
     for (const progress of values) {
+      this.progressNow = progress;
       const event = this.base();
       if (!this.ios()) delete event['loading'];
       this.emit('onLoadingProgress', { ...event, progress });
     }
   }
 
-  /** A document load the view goes ahead with, to its end or its failure. */
-  private load(url: string, navigationType: string, options: LoadOptions): void {
-    const { failure, historyStep, progress = [0.1, 0.5, 1] } = options;
-    if (this.ios()) {
-      // The start comes from the decision handler once JavaScript allowed a
-      // top-frame load (I-impl lines 1371-1381; I-fabric OnLoadingStart).
-      this.emit('onLoadingStart', { ...this.base(this.url, true), url, navigationType, mainDocumentURL: '' });
-      if (failure !== undefined) {
-        this.progress([0.1]);
-        // didFailProvisionalNavigation (I-impl lines 1485-1513): the error
-        // only, no finish; the document stays the one shown before.
-        this.emit('onLoadingError', { ...this.base(), ...failure, domain: failure.domain ?? '' });
-        return;
+  /** An Android top-frame navigation that was refused: A-client shouldOverrideUrlLoading returned true. */
+  private androidRefused(url: string): void {
+    // Chromium ends the navigation with ERR_ABORTED, and AwWebContentsObserver
+    // DidFinishNavigation then calls onPageFinished with its address "for
+    // backwards compatibility with the classic webview"; A-client
+    // onPageFinished sends a finish.
+    if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.base(url));
+  }
+
+  /** A document load the view goes ahead with in the top frame, to its end or its failure. */
+  private load(url: string, navigationType: string, options: LoadOptions, asked: boolean): boolean {
+    const { failure, historyStep, progress = [0.1, 0.5, 1], redirects = [], attachment = false } = options;
+    if (this.ios()) return this.loadIos(url, navigationType, options);
+    // Android asks about each redirect hop (AwContentBrowserClient
+    // ShouldOverrideUrlLoading: is_redirect), also for loads the app started.
+    let target = url;
+    for (const hop of redirects) {
+      if (!this.ask(hop, 'other', true, options.late)) {
+        this.androidRefused(hop);
+        return false;
       }
-      if (historyStep === undefined) this.commit(url, false);
-      else this.index += historyStep;
-      this.progress(progress);
-      // didFinishNavigation (I-impl lines 1569-1577): the base event, which
-      // I-fabric (lines 162-176) sends with navigationType "other".
-      this.emit('onLoadingFinish', { ...this.base(), navigationType: 'other', mainDocumentURL: '' });
-      return;
+      target = hop;
     }
-    // onPageStarted clears the failure flag and sends nothing (A-client lines 85-91).
+    void asked;
+    this.loaded.push(target);
+    // Progress begins before anything commits (A-chrome onProgressChanged).
+    this.progress(progress.slice(0, 1));
+    // A-client onPageStarted clears the failure flag and sends nothing.
     this.lastLoadFailed = false;
     if (failure !== undefined) {
-      this.progress([0.1]);
-      // onReceivedError (A-client lines 238-257): the flag is set, then a
-      // finish and an error for the failing address. Android shows its own
-      // error page and sends no start for it; its onPageFinished is then
-      // silent (line 64).
+      // A-client onReceivedError: the flag is set, then a finish and an error
+      // for the failing address; the error page then commits and
+      // doUpdateVisitedHistory sends its start; its onPageFinished is silent.
       this.lastLoadFailed = true;
-      this.emit('onLoadingFinish', this.base(url, false));
-      this.emit('onLoadingError', { ...this.base(url, false), code: failure.code, description: failure.description });
-      return;
+      this.emit('onLoadingFinish', this.base(target));
+      this.emit('onLoadingError', { ...this.base(target), code: failure.code, description: failure.description });
+      this.commit(target, false);
+      this.newDocument(target);
+      this.document.loaded = true;
+      this.emit('onLoadingStart', this.base(target));
+      return true;
     }
-    if (historyStep === undefined) this.commit(url, false);
+    if (attachment) {
+      // A download: the library's DownloadListener takes it, nothing commits.
+      return true;
+    }
+    if (historyStep === undefined) this.commit(target, false);
     else this.index += historyStep;
-    // The start comes from doUpdateVisitedHistory once the document commits (A-client lines 73-82).
-    this.emit('onLoadingStart', this.base(url, true));
-    this.progress(progress);
-    // onPageFinished (A-client lines 52-71), sent only when the load did not fail.
-    if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.base(url, false));
+    this.newDocument(target);
+    // The start comes from A-client doUpdateVisitedHistory once the document commits.
+    this.emit('onLoadingStart', this.base(target));
+    this.progress(progress.slice(1));
+    // A-client onPageFinished, sent only when the load did not fail.
+    this.document.loaded = true;
+    if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.base(target));
+    return true;
+  }
+
+  private loadIos(url: string, navigationType: string, options: LoadOptions): boolean {
+    const { failure, historyStep, progress = [0.1, 0.5, 1], redirects = [], attachment = false } = options;
+    // The start comes from the decision handler once JavaScript allowed a
+    // top-frame load (I-impl decidePolicyForNavigationAction; I-fabric OnLoadingStart).
+    const start = (target: string, type: string) =>
+      this.emit('onLoadingStart', { ...this.base(), url: target, navigationType: type, mainDocumentURL: '' });
+    start(url, navigationType);
+    this.loadingNow = true;
+    let target = url;
+    this.progress(progress.slice(0, 1));
+    if (options.oldDocumentRewrites !== undefined) {
+      // The old document's replaceState while the new load is provisional:
+      // the history shim's message (I-impl userContentController
+      // didReceiveScriptMessage) with WKWebView.URL, which is the provisional address.
+      this.emit('onLoadingFinish', { ...this.base(url), navigationType: 'other', mainDocumentURL: '' });
+    }
+    for (const hop of redirects) {
+      // Each server redirect is decided again, as "other", and starts again when allowed.
+      if (!this.ask(hop, 'other', true)) {
+        // The cancelled hop fails with WebKitErrorDomain 102, which
+        // I-impl didFailProvisionalNavigation drops: nothing more is sent.
+        this.loadingNow = false;
+        return false;
+      }
+      start(hop, 'other');
+      target = hop;
+    }
+    if (failure !== undefined) {
+      // I-impl didFailProvisionalNavigation: the error only, no finish; the
+      // document stays the one shown before, and WKWebView.URL with it.
+      this.loadingNow = false;
+      this.emit('onLoadingError', {
+        ...this.base(),
+        ...failure,
+        domain: failure.domain ?? '',
+        didFailProvisionalNavigation: true,
+      });
+      return true;
+    }
+    if (attachment) {
+      // decidePolicyForNavigationResponse lets it go (no onFileDownload); WebKit
+      // cannot show it and fails with 102, which didFailProvisionalNavigation drops.
+      this.loadingNow = false;
+      return true;
+    }
+    this.loaded.push(target);
+    if (historyStep === undefined) this.commit(target, false);
+    else this.index += historyStep;
+    this.newDocument(target);
+    if (options.rewriteWhileLoading !== undefined) {
+      this.commit(options.rewriteWhileLoading, true);
+      this.emit('onLoadingFinish', { ...this.base(), navigationType: 'other', mainDocumentURL: '' });
+    }
+    this.progress(progress.slice(1));
+    this.loadingNow = false;
+    this.document.loaded = true;
+    // didFinishNavigation: the base event, which I-fabric sends with navigationType "other".
+    this.emit('onLoadingFinish', { ...this.base(), navigationType: 'other', mainDocumentURL: '' });
+    return true;
   }
 
   /**
    * The app has the view load an address: the initial source, a reload or a
-   * step back. Android asks no one (shouldOverrideUrlLoading is not called for
-   * loads the app starts); iOS asks for every main-frame navigation.
+   * step back. Android asks no one (AwContentBrowserClient
+   * ShouldOverrideUrlLoading skips application-initiated loads unless they
+   * redirect); iOS asks for every main-frame navigation.
    */
   loadByApp(url: string, options: LoadOptions & { navigationType?: string } = {}): boolean {
     const navigationType = options.navigationType ?? 'other';
     if (this.ios() && !this.ask(url, navigationType, true)) return false;
-    this.load(url, navigationType, options);
-    return true;
+    return this.load(url, navigationType, options, this.ios());
   }
 
   /** The initial source the library handed to the view (its newSource prop). */
@@ -237,16 +461,48 @@ export class NativeWebView {
     this.loadByApp(previous, { navigationType: 'backforward', historyStep: -1 });
   }
 
-  /** The page navigates the main frame (a link, a form, a script). Answers whether the view loaded it. */
+  /** The page navigates the top frame (a link, a form, a script). Answers whether the view loaded it. */
   navigateByPage(url: string, options: LoadOptions = {}): boolean {
-    if (!this.ask(url, 'click', true)) return false;
-    this.load(url, 'click', options);
-    return true;
+    const method = options.method ?? 'GET';
+    // The navigate event fires in the document first (HTML "navigate", step
+    // "fire a push/replace/reload navigate event"): the gate's chance.
+    // A navigation that another origin's frame starts fires none in this document.
+    if (options.crossOrigin !== true && this.documents.length > 0 && !this.document.navigate(url)) return false;
+    if (this.ios()) {
+      if (!this.ask(url, method === 'POST' ? 'formsubmit' : 'click', true)) return false;
+      return this.load(url, 'click', options, true);
+    }
+    // AwContentBrowserClient ShouldOverrideUrlLoading: only GETs are asked.
+    if (method === 'GET' && !this.ask(url, 'click', true, options.late)) {
+      this.androidRefused(url);
+      return false;
+    }
+    return this.load(url, 'click', options, method === 'GET');
   }
 
-  /** A sub-frame navigates: asked on both platforms, no page events for the top document. */
-  navigateSubFrame(url: string): boolean {
-    return this.ask(url, 'other', false);
+  /**
+   * A sub-frame navigates. iOS asks for every frame (isTopFrame false unless
+   * the frame's address equals the top document's, I-impl line "isTopFrame
+   * = [request.URL isEqual:request.mainDocumentURL]"); Android asks only for
+   * GETs to addresses other than http(s) and about:, with no frame flag.
+   * Answers whether the frame loaded it.
+   */
+  navigateSubFrame(url: string, options: { method?: 'GET' | 'POST' } = {}): boolean {
+    const method = options.method ?? 'GET';
+    const frame = new PageDocument('about:blank', false, this.gate?.post ?? null);
+    if (this.gate !== null && !this.ios()) frame.runAtStart(this.gate.script);
+    if (!frame.navigate(url)) return false;
+    if (this.ios()) {
+      const isTopFrame = url === this.url;
+      if (!this.ask(url, 'other', isTopFrame)) return false;
+      // A frame counted as the top one gets the top frame's start (I-impl: "if (isTopFrame)").
+      if (isTopFrame)
+        this.emit('onLoadingStart', { ...this.base(), url, navigationType: 'other', mainDocumentURL: '' });
+    } else if (method === 'GET' && !WEB_OR_ABOUT.test(url) && !this.ask(url, 'other', false)) {
+      return false;
+    }
+    this.frames.push(new PageDocument(url, false, this.gate?.post ?? null));
+    return true;
   }
 
   /**
@@ -259,8 +515,29 @@ export class NativeWebView {
     return this.ios() ? this.ask(url, 'other', false) : true;
   }
 
+  /** An anchor link or location.hash: a fragment navigation within the document. */
+  fragment(url: string): void {
+    if (!this.document.navigate(url, 'push', true)) return;
+    if (this.ios()) {
+      // Decided like any navigation, and started when allowed (I-impl
+      // decidePolicyForNavigationAction); WebKit sends no didFinishNavigation
+      // for a same-document navigation.
+      if (!this.ask(url, 'click', true)) return;
+      this.emit('onLoadingStart', { ...this.base(), url, navigationType: 'click', mainDocumentURL: '' });
+      this.commit(url, false);
+      return;
+    }
+    // Not asked (same-document navigations pass no navigation throttle);
+    // doUpdateVisitedHistory sends a start, and AwWebContentsObserver calls
+    // onPageFinished for a fragment navigation: a finish.
+    this.commit(url, false);
+    this.emit('onLoadingStart', this.base(url));
+    this.emit('onLoadingFinish', this.base(url));
+  }
+
   /** history.pushState / replaceState or a popstate within the same document. */
   historyChange(url: string, kind: 'push' | 'replace' | 'pop'): void {
+    const before = this.url;
     if (kind === 'pop') {
       const at = this.history.lastIndexOf(url, this.index - 1);
       if (at < 0) throw new Error(`No earlier entry ${url} to pop to`);
@@ -269,26 +546,30 @@ export class NativeWebView {
       this.commit(url, kind === 'replace');
     }
     if (this.ios()) {
-      // The history shim (I-impl lines 1834-1861) posts to
-      // ReactNativeHistoryShim, which becomes a load finish (lines 778-783).
+      // The history shim (I-impl resetupScripts) posts to
+      // ReactNativeHistoryShim, which becomes a load finish (I-impl
+      // userContentController didReceiveScriptMessage) with the base event.
       this.emit('onLoadingFinish', {
         ...this.base(),
         navigationType: kind === 'pop' ? 'backforward' : 'other',
         mainDocumentURL: '',
       });
-    } else {
-      // Android calls doUpdateVisitedHistory for same-document entries too:
-      // a start (A-client lines 73-82) with no finish.
-      this.emit('onLoadingStart', this.base(url, false));
+      return;
     }
+    // Android calls doUpdateVisitedHistory for same-document entries too: a
+    // start (A-client doUpdateVisitedHistory); when the address differs from
+    // the last one only after "#", AwWebContentsObserver treats it as a
+    // fragment navigation and onPageFinished sends a finish as well.
+    this.emit('onLoadingStart', this.base(url));
+    if (stripFragment(url) === stripFragment(before)) this.emit('onLoadingFinish', this.base(url));
   }
 
   /**
    * The page asks for a new window (target=_blank, window.open). On iOS the
-   * view cancels it and reports its address (I-impl lines 1351-1363) when
-   * the app listens for it (I-fabric lines 439-451); on Android without
-   * multiple windows the view navigates itself, through the same question as
-   * any navigation (A-chrome onCreateWindow is not used).
+   * view cancels it and reports its address (I-impl
+   * decidePolicyForNavigationAction, "!hasTargetFrame") when the app listens
+   * for it; on Android without multiple windows the view navigates itself,
+   * through the same question as any navigation.
    */
   openWindow(url: string): boolean {
     if (this.ios() && this.props['hasOnOpenWindowEvent'] === true) {
@@ -301,14 +582,14 @@ export class NativeWebView {
     return this.navigateByPage(url);
   }
 
-  /** The web content process died: A-client onRenderProcessGone (lines 277-307), I-impl lines 1427-1434. */
+  /** The web content process died: A-client onRenderProcessGone, I-impl webViewWebContentProcessDidTerminate. */
   contentProcessGone(): void {
     if (this.ios()) this.emit('onContentProcessDidTerminate', this.base());
     else this.emit('onRenderProcessGone', { ...this.base(), didCrash: true });
   }
 
   scroll(y: number): void {
-    // Android: React Native's ScrollEvent in dp (RNCWebView.java lines 378-400); iOS: I-impl lines 1047-1072.
+    // Android: React Native's ScrollEvent in dp (RNCWebView.java onScrollChanged); iOS: I-impl scrollViewDidScroll.
     this.emit('onScroll', {
       contentOffset: { x: 0, y },
       contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
@@ -321,6 +602,7 @@ export class NativeWebView {
 
 /** Every view mounted since the last reset, in mount order. */
 export const views: NativeWebView[] = [];
+const pendingViews: NativeWebView[] = [];
 
 export function current(): NativeWebView {
   const view = views[views.length - 1];
@@ -331,7 +613,12 @@ export function current(): NativeWebView {
 /** Forgets the views of an earlier test and their pending answers. */
 export function reset(): void {
   views.length = 0;
+  pendingViews.length = 0;
   decisions.clear();
+  lateLocks.clear();
+  gateListeners.clear();
+  outsideAnswers.length = 0;
+  outsideAsked.length = 0;
 }
 
 interface NativeHandle {
@@ -340,7 +627,10 @@ interface NativeHandle {
 
 const NativeRNCWebView = forwardRef<NativeHandle, Record<string, unknown>>(function RNCWebView(props, ref) {
   const record = useRef<NativeWebView | null>(null);
-  if (record.current === null) record.current = new NativeWebView();
+  if (record.current === null) {
+    record.current = new NativeWebView();
+    pendingViews.push(record.current);
+  }
   const view = record.current;
   view.props = props;
   useImperativeHandle(ref, () => ({ view }), [view]);
@@ -356,7 +646,7 @@ const NativeRNCWebView = forwardRef<NativeHandle, Record<string, unknown>>(funct
 function command(name: string) {
   return (handle: NativeHandle | null, ...args: unknown[]) => {
     if (handle === null) throw new Error(`${name} sent to a native view that does not exist`);
-    handle.view.commands.push([name, ...args]);
+    handle.view.command(name, args);
   };
 }
 
@@ -387,7 +677,54 @@ export const nativeModule = {
   default: {
     isFileUploadSupported: () => Promise.resolve(true),
     shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) => {
+      // A-module shouldStartLoadWithLockIdentifier: a lock already removed (the wait was over) takes nothing.
+      if (!lateLocks.has(lockIdentifier) && !decisions.has(lockIdentifier)) decisions.set(lockIdentifier, shouldStart);
+    },
+  },
+};
+
+const gateListeners = new Set<(report: GateReport) => void>();
+/** What the device answers to the next openOutside calls (OpenOutsideModule.kt), in order; then "opened". */
+export const outsideAnswers: OutsideOutcome[] = [];
+export const outsideAsked: string[] = [];
+
+/**
+ * Replaces the app's own module (modules/cookie-flush/web_pane_native.ts;
+ * WebPaneNativeModule.kt and OpenOutsideModule.kt on the device).
+ */
+export const appNativeModule = {
+  __esModule: true,
+  webPaneNative: {
+    // WebViewCompat.addDocumentStartJavaScript (every frame, every origin) and
+    // addWebMessageListener, whose posts carry the engine's isMainFrame.
+    attachGate: (nativeId: string, script: string, channel: string) => {
+      const view =
+        views.find((candidate) => candidate.props['nativeID'] === nativeId) ??
+        pendingViews.find((candidate) => candidate.props['nativeID'] === nativeId);
+      if (view === undefined || channel !== GATE_CHANNEL) return Promise.resolve(false);
+      view.gate = {
+        script,
+        post: (data, isMainFrame) => {
+          for (const listener of gateListeners) listener({ nativeId, data, isMainFrame });
+        },
+      };
+      return Promise.resolve(true);
+    },
+    // Under the library's lock, as the UI thread's wait: a lock whose wait is over takes nothing.
+    answerInTime: (lockIdentifier: number, shouldStart: boolean) => {
+      if (lateLocks.has(lockIdentifier)) return false;
       decisions.set(lockIdentifier, shouldStart);
+      return true;
+    },
+    addListener: (_event: 'onGateMessage', listener: (report: GateReport) => void) => {
+      gateListeners.add(listener);
+      return { remove: () => gateListeners.delete(listener) };
+    },
+  },
+  openOutsideNative: {
+    openOutside: (address: string): Promise<OutsideOutcome> => {
+      outsideAsked.push(address);
+      return Promise.resolve(outsideAnswers.shift() ?? { kind: 'opened' });
     },
   },
 };

@@ -2,6 +2,7 @@
 import { ACCENT_COLOR, PRIMARY_COLOR } from '../../../src/main';
 import { BodyTooLargeError } from '../../../src/platform/index';
 import { packagedAssetStore } from '../src/asset_store';
+import type { OutsideOutcome } from '../modules/cookie-flush/web_pane_native';
 import { deviceOpener, type DeviceOpeners } from '../src/external_opener';
 import { expoHttpClientFactory, type HopFetch } from '../src/http_client';
 import { buildSettings } from '../src/mobile_platform';
@@ -85,38 +86,146 @@ describe('the one-hop HTTP client on expo/fetch', () => {
 });
 
 describe('the external opener', () => {
-  function device(browser: () => Promise<{ type: string }>, url: () => Promise<unknown>) {
+  function device(
+    browser: () => Promise<{ type: string }>,
+    url: () => Promise<unknown>,
+    outside: (() => Promise<OutsideOutcome>) | null = null,
+  ) {
     const calls: string[] = [];
+    const lines: string[] = [];
     const openers: DeviceOpeners = {
       openBrowser: (address) => (calls.push(`browser ${address}`), browser()),
       openUrl: (address) => (calls.push(`url ${address}`), url()),
+      openOutside: outside === null ? null : (address) => (calls.push(`outside ${address}`), outside()),
     };
-    return { calls, opener: deviceOpener(openers) };
+    return { calls, lines, opener: deviceOpener(openers, (line) => lines.push(line)) };
   }
+  const opened = () => Promise.resolve({ type: 'opened' });
+  const noApp = () => Promise.reject(new Error('no app'));
+  const WEB = ' https://site.example/a';
+  const INTENT = 'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fsite.example%2Fscan;end';
 
-  test.each([
-    ['a web address shown in the browser view', true, () => Promise.resolve({ type: 'opened' }), true, 'browser'],
+  // [case, address, web address, browser view, system, Android module, answer, calls, log lines]
+  const cases: Array<
+    [
+      string,
+      string,
+      boolean,
+      () => Promise<{ type: string }>,
+      () => Promise<unknown>,
+      (() => Promise<OutsideOutcome>) | null,
+      boolean,
+      string[],
+      string[],
+    ]
+  > = [
+    ['a web address shown in the browser view', WEB, true, opened, noApp, null, true, [`browser ${WEB}`], []],
     [
       'a web address while another browser view is open',
+      WEB,
       true,
       () => Promise.resolve({ type: 'locked' }),
+      noApp,
+      null,
       false,
-      'browser',
+      [`browser ${WEB}`],
+      [],
     ],
-    ['a web address the browser view refuses', true, () => Promise.reject(new Error('no browser')), false, 'browser'],
-  ] as const)('%s', async (_name, webAddress, browser, answer, used) => {
-    const { calls, opener } = device(browser, () => Promise.resolve(true));
-    expect(await opener.open(' https://site.example/a', webAddress)).toBe(answer);
-    expect(calls).toEqual([`${used}  https://site.example/a`]);
-  });
+    [
+      'no browser view on the device: the system opens it',
+      WEB,
+      true,
+      () => Promise.reject(new Error('no Custom Tabs')),
+      () => Promise.resolve(true),
+      null,
+      true,
+      [`browser ${WEB}`, `url ${WEB}`],
+      [],
+    ],
+    [
+      'nothing at all opens a web address: one line',
+      WEB,
+      true,
+      () => Promise.reject(new Error('no Custom Tabs')),
+      noApp,
+      null,
+      false,
+      [`browser ${WEB}`, `url ${WEB}`],
+      [`Nothing on the device can open ${WEB}: no app`],
+    ],
+    [
+      'an address some app takes (iOS)',
+      'mailto:someone@site.example',
+      false,
+      opened,
+      () => Promise.resolve(true),
+      null,
+      true,
+      ['url mailto:someone@site.example'],
+      [],
+    ],
+    [
+      'an address no app takes (iOS): one line',
+      'mailto:someone@site.example',
+      false,
+      opened,
+      noApp,
+      null,
+      false,
+      ['url mailto:someone@site.example'],
+      ['Nothing on the device can open mailto:someone@site.example: no app'],
+    ],
+    [
+      'an address some app takes (Android)',
+      'market://details?id=x',
+      false,
+      opened,
+      noApp,
+      () => Promise.resolve({ kind: 'opened' }),
+      true,
+      ['outside market://details?id=x'],
+      [],
+    ],
+    [
+      'no app for it (Android): one line',
+      'market://details?id=x',
+      false,
+      opened,
+      noApp,
+      () => Promise.resolve({ kind: 'none', reason: 'no app takes it' }),
+      false,
+      ['outside market://details?id=x'],
+      ['Nothing on the device can open market://details?id=x: no app takes it'],
+    ],
+    [
+      'an intent: address whose app is not there: its web fallback in the browser view',
+      INTENT,
+      false,
+      opened,
+      noApp,
+      () => Promise.resolve({ kind: 'fallback', address: 'https://site.example/scan' }),
+      true,
+      [`outside ${INTENT}`, 'browser https://site.example/scan'],
+      [],
+    ],
+    [
+      'an intent: fallback that is no web address: one line',
+      INTENT,
+      false,
+      opened,
+      noApp,
+      () => Promise.resolve({ kind: 'fallback', address: 'javascript:alert(1)' }),
+      false,
+      [`outside ${INTENT}`],
+      [`Nothing on the device can open ${INTENT}: no app takes it, and its fallback is no web address`],
+    ],
+  ];
 
-  test.each([
-    ['an address some app takes', () => Promise.resolve(true), true],
-    ['an address no app takes', () => Promise.reject(new Error('no app')), false],
-  ] as const)('%s', async (_name, url, answer) => {
-    const { calls, opener } = device(() => Promise.resolve({ type: 'opened' }), url);
-    expect(await opener.open('mailto:someone@site.example', false)).toBe(answer);
-    expect(calls).toEqual(['url mailto:someone@site.example']);
+  test.each(cases)('%s', async (_name, address, webAddress, browser, url, outside, answer, calls, lines) => {
+    const subject = device(browser, url, outside);
+    expect(await subject.opener.open(address, webAddress)).toBe(answer);
+    expect(subject.calls).toEqual(calls);
+    expect(subject.lines).toEqual(lines);
   });
 });
 

@@ -39,3 +39,4 @@ const usedByTheApp = [
 for (const name of usedByTheApp) {
   if (ReactNative[name] === undefined) throw new Error(`react-native has no export ${name}`);
 }
+jest.mock('../modules/cookie-flush/web_pane_native', () => jest.requireActual('./native_web_view').appNativeModule);

@@ -1,0 +1,149 @@
+// Every navigation the engine or the host's page-side gate reports reaches
+// the app's policy before anything loads; only what it lets through loads.
+import { useCallback, useEffect, useState } from 'react';
+import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
+import { sendsOutside } from '../../../src/navigation_policy.js';
+import type { NavigationAttempt } from '../../../src/platform/index.js';
+import {
+  openOutsideNative,
+  webPaneNative,
+  type OpenOutsideNative,
+  type WebPaneNative,
+} from '../modules/cookie-flush/web_pane_native';
+import type { PaneCore } from './pane_controller';
+import type { PaneDocuments } from './page_loads';
+import { GATE_CHANNEL, navigationGateSource, parseGateMessage } from './page_side';
+
+// A new frame's first, empty document: the page asked for no navigation.
+const INITIAL_FRAME_DOCUMENT = /^about:(blank|srcdoc)([?#]|$)/i;
+// What the host itself may load in the pane: anything else would run in the
+// site's top page (javascript:) or hand the site's window to another kind of document.
+const WEB_ADDRESS = /^https?:/i;
+// Android's way to name another app, with a web address for when none takes it.
+const INTENT_ADDRESS = /^intent:/i;
+
+export interface AndroidNatives {
+  readonly pane: WebPaneNative | null;
+  readonly opener: OpenOutsideNative | null;
+}
+
+const deviceNatives: AndroidNatives = { pane: webPaneNative, opener: openOutsideNative };
+
+/** Whether the view may load the address it was asked about. */
+function decide(core: PaneCore, documents: PaneDocuments, attempt: NavigationAttempt): boolean {
+  const proceed = core.callbacks.current.decideNavigation(attempt) === 'proceed';
+  if (!proceed) documents.refused.add(attempt.address);
+  return proceed;
+}
+
+/** Loads a web address in the top frame as a page's own navigation would, through the gate and the view's question. */
+function loadInPane(core: PaneCore, address: string): void {
+  if (!WEB_ADDRESS.test(address)) return;
+  // A JSON string literal is inert script text whatever the address holds.
+  core.view.current?.injectJavaScript(`window.location.href = ${JSON.stringify(address)};true;`);
+}
+
+export function useNavigationQuestions(
+  os: string,
+  core: PaneCore,
+  documents: PaneDocuments,
+  nativeId: string,
+  log: (line: string) => void,
+  natives: AndroidNatives = deviceNatives,
+) {
+  const android = os === 'android';
+
+  // An intent: address the policy lets load: no engine loads it; Android opens
+  // it with the app it names, or its fallback goes through the policy.
+  const openIntent = useCallback(
+    (address: string) => {
+      const opener = natives.opener;
+      if (opener === null) {
+        log(`Nothing on the device can open ${address}`);
+        return;
+      }
+      opener.openOutside(address).then(
+        (outcome) => {
+          if (outcome.kind === 'fallback') {
+            if (decide(core, documents, { address: outcome.address, mainFrame: true }))
+              loadInPane(core, outcome.address);
+          } else if (outcome.kind === 'none') {
+            log(`Nothing on the device can open ${address}: ${outcome.reason}`);
+          }
+        },
+        (error: unknown) => log(`Nothing on the device can open ${address}: ${String(error)}`),
+      );
+    },
+    [core, documents, log, natives],
+  );
+
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: ShouldStartLoadRequest) => {
+      const address = request.url;
+      // Android sends no isTopFrame (its question carries the address only).
+      const mainFrame = request.isTopFrame ?? true;
+      // iOS asks for a new frame's initial document too.
+      if (!mainFrame && INITIAL_FRAME_DOCUMENT.test(address)) return true;
+      const intent = android && INTENT_ADDRESS.test(address);
+      if (android && natives.pane !== null && request.lockIdentifier) {
+        // The view waits 250 ms for the answer and then lets the navigation
+        // go ahead: the answer goes to it first, and only an answer it took
+        // is acted on, so a late one never both opens outside and loads.
+        const refuse = sendsOutside(address);
+        if (!natives.pane.answerInTime(request.lockIdentifier, !refuse && !intent)) {
+          if (refuse) documents.refused.add(address);
+          return !refuse && !intent;
+        }
+      }
+      if (!decide(core, documents, { address, mainFrame })) return false;
+      if (intent) {
+        openIntent(address);
+        return false;
+      }
+      return true;
+    },
+    [android, core, documents, natives, openIntent],
+  );
+
+  // iOS asks before opening a window and then drops the request; the address
+  // goes through the same policy and, when it may proceed and is a web
+  // address, loads in this pane.
+  const onOpenWindow = useCallback(
+    (event: WebViewOpenWindowEvent) => {
+      const target = event.nativeEvent.targetUrl;
+      if (decide(core, documents, { address: target, mainFrame: true })) loadInPane(core, target);
+    },
+    [core, documents],
+  );
+
+  // Android's gate runs at the start of every document in every frame; the
+  // first document waits for it. Its reports are the frames' own navigation
+  // attempts, which it stopped: put to the policy, they can only go outside.
+  const gated = android && natives.pane !== null;
+  const [gateReady, setGateReady] = useState(!gated);
+  useEffect(() => {
+    const pane = natives.pane;
+    if (!gated || pane === null) return undefined;
+    const subscription = pane.addListener('onGateMessage', (report) => {
+      if (report.nativeId !== nativeId) return;
+      const message = parseGateMessage(report.data);
+      if (message !== undefined) decide(core, documents, { address: message.address, mainFrame: report.isMainFrame });
+    });
+    pane.attachGate(nativeId, navigationGateSource(), GATE_CHANNEL).then(
+      (attached) => {
+        if (!attached)
+          log(
+            'The web view cannot run the navigation gate in every frame; sub-frames and forms reach the app only as Android asks about them',
+          );
+        setGateReady(true);
+      },
+      (error: unknown) => {
+        log(`The navigation gate could not be set up: ${String(error)}`);
+        setGateReady(true);
+      },
+    );
+    return () => subscription.remove();
+  }, [gated, natives, nativeId, core, documents, log]);
+
+  return { onShouldStartLoadWithRequest, onOpenWindow, gateReady };
+}
