@@ -96,12 +96,7 @@ export function ScreenHost({
       {frame.topBarToolbarHeight > 0 ? <View style={{ height: frame.topBarToolbarHeight }} /> : null}
       <SafeAreaView style={[styles.fill, { padding: inset.minimumInset }]} edges={edgesOf(inset)} testID="safe-area">
         <KeyboardInset offsetFromWindowTop={frame.topBarToolbarHeight}>
-          <WebPane
-            settings={pane.settings}
-            callbacks={callbacks}
-            surfaceRendering={surfaceRendering}
-            log={paneLog}
-          />
+          <WebPane settings={pane.settings} callbacks={callbacks} surfaceRendering={surfaceRendering} log={paneLog} />
         </KeyboardInset>
       </SafeAreaView>
     </View>
