@@ -9,6 +9,8 @@ export interface LoadEvent {
   readonly url: string;
   /** The native view's loading flag as the event carries it. */
   readonly loading: boolean;
+  /** iOS: how the navigation came about ("click", "other" for redirect hops and scripts, …). */
+  readonly navigationType?: string;
 }
 
 /** What the pane reports for one event. */
@@ -64,6 +66,8 @@ export class AndroidDocuments implements DocumentTracker {
   /** The last progress value, and whether it fell since the document started: a new load under way. */
   private lastProgress = 1;
   private newLoad = true;
+  /** A fragment entry of the shown document, whose own finish comes right after its start. */
+  private fragmentEntry: string | null = null;
 
   constructor(private readonly refused: RefusedAddresses) {}
 
@@ -87,9 +91,11 @@ export class AndroidDocuments implements DocumentTracker {
     // A new document commits while a load of its own is under way; any other
     // entry (fragment, pushState, replaceState, popstate) is the shown document's.
     if (this.shown !== null && !(loading && this.newLoad)) {
+      this.fragmentEntry = withoutFragment(url) === withoutFragment(this.shown.address) ? url : null;
       this.shown.address = url;
       return [];
     }
+    this.fragmentEntry = null;
     this.shown = { address: url, ended: false };
     this.newLoad = false;
     return [{ kind: 'start', address: url }];
@@ -107,6 +113,11 @@ export class AndroidDocuments implements DocumentTracker {
     // A refused navigation's abort, a fragment change after the end, a failed
     // load's early finish, another load's: no document of the pane ends.
     if (this.refused.has(url) || shown === null || shown.ended) return [];
+    // A fragment change while the document still loads: its finish is not the load's.
+    if (url === this.fragmentEntry) {
+      this.fragmentEntry = null;
+      return [];
+    }
     if (withoutFragment(url) !== withoutFragment(shown.address)) return [];
     shown.ended = true;
     return [{ kind: 'end', address: shown.address }];
@@ -141,21 +152,22 @@ export class IosDocuments implements DocumentTracker {
     return this.shown;
   }
 
-  onStart({ url }: LoadEvent): DocumentStep[] {
-    const shown = this.shown;
-    // The document's own fragment: it stays, and no load begins.
-    if (
-      this.pending === null &&
-      shown !== null &&
-      url.includes('#') &&
-      withoutFragment(url) === withoutFragment(shown)
-    ) {
-      this.shown = url;
+  onStart({ url, navigationType }: LoadEvent): DocumentStep[] {
+    // A fragment of the load under way, or of the document shown: no new load begins.
+    const current = this.pending?.address ?? this.shown;
+    if (current !== null && url.includes('#') && withoutFragment(url) === withoutFragment(current)) {
+      if (this.pending !== null) this.pending.address = url;
+      else this.shown = url;
       return [];
     }
-    // A redirect hop or a navigation that replaces one still provisional: the same load.
-    if (this.pending !== null) this.pending.address = url;
-    else this.pending = { address: url, loading: false, started: false };
+    // A redirect hop is decided again as "other": the same load. A person's
+    // link, form, reload or step while a load is provisional cancels it
+    // (-999, dropped): a new load.
+    if (this.pending !== null && (navigationType === undefined || navigationType === 'other')) {
+      this.pending.address = url;
+    } else {
+      this.pending = { address: url, loading: false, started: false };
+    }
     return [];
   }
 

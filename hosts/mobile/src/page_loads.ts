@@ -1,6 +1,6 @@
 // The view's load events as the core's page start, progress and page end:
 // one start and one end per document (document_tracker.ts decides which).
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type {
   WebViewErrorEvent,
   WebViewNavigation,
@@ -27,12 +27,13 @@ export interface PaneDocuments {
 }
 
 export function usePaneDocuments(os: string, core: PaneCore): PaneDocuments {
-  const refused = useRef(new RefusedAddresses()).current;
+  const [refused] = useState(() => new RefusedAddresses());
   const make = useCallback(
     () => (os === 'android' ? new AndroidDocuments(refused) : new IosDocuments()),
     [os, refused],
   );
-  const tracker = useRef<DocumentTracker>(make());
+  const [first] = useState(make);
+  const tracker = useRef<DocumentTracker>(first);
   const forget = useCallback(() => {
     core.report.current = freshReport();
     tracker.current = make();

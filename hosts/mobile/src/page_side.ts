@@ -68,6 +68,10 @@ function navigationGate(channel: string, web: readonly string[], outside: readon
   const post = port.postMessage.bind(port);
   const refuses = (address: string) =>
     !web.some((marker) => address.includes(marker)) || outside.some((marker) => address.includes(marker));
+  const report = (address: string) => {
+    const message: GateMessage = { kind: 'navigation', address };
+    post(JSON.stringify(message));
+  };
   navigation.addEventListener('navigate', (e) => {
     const event = e as NavigateEventLike;
     // A step through the history cannot be stopped; a fragment change stays in the document.
@@ -75,9 +79,38 @@ function navigationGate(channel: string, web: readonly string[], outside: readon
     const address = event.destination.url;
     if (!refuses(address)) return;
     event.preventDefault();
-    const message: GateMessage = { kind: 'navigation', address };
-    post(JSON.stringify(message));
+    report(address);
   });
+  // A frame's first navigation fires no navigate event (its document is the
+  // initial empty one), nor does one that another origin starts in a frame:
+  // the frame element's address is seen here, in the microtask after it is
+  // set, and a refused one is replaced with an empty document before the
+  // engine has an answer for it. A frame that fires its own navigate event
+  // (a later document of this origin) is left to its own gate.
+  const holdFrame = (node: Node) => {
+    if (!(node instanceof HTMLIFrameElement || node instanceof HTMLFrameElement)) return;
+    const address = node.src;
+    if (!address || /^about:(blank|srcdoc)([?#]|$)/i.test(address) || !refuses(address)) return;
+    try {
+      const frame = node.contentWindow as (Window & { navigation?: { currentEntry: unknown } }) | null;
+      if (frame?.navigation !== undefined && frame.navigation.currentEntry !== null) return;
+    } catch {
+      // Another origin's document: its gate does not see what this one starts.
+    }
+    node.src = 'about:blank';
+    report(address);
+  };
+  if (typeof MutationObserver !== 'function') return;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') holdFrame(record.target);
+      else
+        record.addedNodes.forEach((node) => {
+          holdFrame(node);
+          if (node instanceof Element) node.querySelectorAll('iframe, frame').forEach(holdFrame);
+        });
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
 }
 
 /** Android's gate as source text; the names and markers are JSON literals, never code. */

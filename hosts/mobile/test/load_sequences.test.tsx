@@ -138,6 +138,15 @@ const android: Row[] = [
     address: 'https://site.example/#part',
   },
   {
+    name: '2. anchor link while the page still loads: its onPageFinished comes before the load ends',
+    act: (view) =>
+      view.navigateByPage('https://site.example/long', { fragmentWhileLoading: 'https://site.example/long#faq' }),
+    starts: ['https://site.example/long'],
+    ends: ['https://site.example/long#faq'],
+    loaded: ['https://site.example/long'],
+    address: 'https://site.example/long#faq',
+  },
+  {
     name: '2. hash router: pushState("#/a"), replaceState to the same address, popstate back',
     act: (view) => {
       view.historyChange('https://site.example/#/a', 'push');
@@ -248,6 +257,15 @@ const ios: Row[] = [
     address: 'https://site.example/#other',
   },
   {
+    name: '7. anchor link while the page still loads: decided and started as a navigation of its own',
+    act: (view) =>
+      view.navigateByPage('https://site.example/long', { fragmentWhileLoading: 'https://site.example/long#faq' }),
+    starts: ['https://site.example/long'],
+    ends: ['https://site.example/long#faq'],
+    loaded: ['https://site.example/long'],
+    address: 'https://site.example/long#faq',
+  },
+  {
     name: '7. server redirects: each hop decided again as "other" and started again',
     act: (view) =>
       view.navigateByPage('https://site.example/go', {
@@ -296,6 +314,13 @@ const ios: Row[] = [
       view.navigateByPage('https://site.example/next', { oldDocumentRewrites: 'https://site.example/?tab=2' }),
     starts: ['https://site.example/next'],
     ends: ['https://site.example/next'],
+  },
+  {
+    name: '7. a link followed while the last load is provisional: that one cancelled with -999, dropped',
+    act: (view) => view.navigateByPage('https://site.example/slow', { supersededBy: 'https://site.example/fast' }),
+    starts: ['https://site.example/slow', 'https://site.example/fast'],
+    ends: ['https://site.example/fast'],
+    address: 'https://site.example/fast',
   },
   {
     name: '7. failed provisional load: the error only; the old document stays',

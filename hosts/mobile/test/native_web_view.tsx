@@ -1,12 +1,22 @@
-// A stand-in for the one part of react-native-webview that needs a device:
-// the native view (`RNCWebView`) with its commands, and the native module
-// (`RNCWebViewModule`) that receives navigation answers. Everything above
-// it, the library's WebView.android.tsx / WebView.ios.tsx, WebViewShared.tsx
-// with its origin check and error handling, runs as shipped.
+// A stand-in for the parts that need a device: react-native-webview's native
+// view (`RNCWebView`) with its commands, its native module
+// (`RNCWebViewModule`) that receives navigation answers, and the app's own
+// Android module (modules/cookie-flush). Everything above them, the
+// library's WebView.android.tsx / WebView.ios.tsx, WebViewShared.tsx with its
+// origin check and error handling, runs as shipped. What the host injects
+// runs in a small page model per document (`PageDocument`).
 //
 // Each scenario below emits the native events in the shape and order that
-// the library's native sources produce on the platform the test runs as.
-// References are to node_modules/react-native-webview:
+// the library's native sources produce on the platform the test runs as,
+// with the engine's own calls into them: Android's system web view is
+// Chromium (android_webview AwContentBrowserClient ShouldOverrideUrlLoading
+// decides what is asked: GETs only, no application-initiated load unless it
+// redirects, no sub-frame http(s) or about:; AwWebContentsObserver
+// DidFinishNavigation calls onPageFinished for fragment navigations and, with
+// ERR_ABORTED, for cancelled ones); iOS is WebKit (decidePolicyForNavigationAction
+// for every navigation and redirect hop, no didFinishNavigation for a
+// same-document one, provisional failures with -999 or 102 for cancels).
+// References are to node_modules/react-native-webview, by file and method:
 //   android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java   (A-client)
 //   android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java (A-chrome)
 //   android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModuleImpl.java (A-module)
@@ -161,6 +171,10 @@ export interface LoadOptions {
   readonly method?: 'GET' | 'POST';
   /** iOS: the new document rewrites its address (history.replaceState) while it loads. */
   readonly rewriteWhileLoading?: string;
+  /** An anchor link in the new document is followed while it still loads. */
+  readonly fragmentWhileLoading?: string;
+  /** A person's link to this address is followed while the load is still provisional. */
+  readonly supersededBy?: string;
   /** Started by another origin's frame (top.location = …): no navigate event in the document navigated. */
   readonly crossOrigin?: boolean;
   /** iOS: the old document rewrites its address while the new load is provisional. */
@@ -340,9 +354,14 @@ export class NativeWebView {
       target = hop;
     }
     void asked;
-    this.loaded.push(target);
     // Progress begins before anything commits (A-chrome onProgressChanged).
     this.progress(progress.slice(0, 1));
+    if (options.supersededBy !== undefined) {
+      // The next navigation replaces this one before it commits: nothing of it is sent.
+      this.navigateByPage(options.supersededBy);
+      return false;
+    }
+    this.loaded.push(target);
     // A-client onPageStarted clears the failure flag and sends nothing.
     this.lastLoadFailed = false;
     if (failure !== undefined) {
@@ -367,6 +386,7 @@ export class NativeWebView {
     this.newDocument(target);
     // The start comes from A-client doUpdateVisitedHistory once the document commits.
     this.emit('onLoadingStart', this.base(target));
+    if (options.fragmentWhileLoading !== undefined) this.fragment(options.fragmentWhileLoading);
     this.progress(progress.slice(1));
     // A-client onPageFinished, sent only when the load did not fail.
     this.document.loaded = true;
@@ -384,6 +404,12 @@ export class NativeWebView {
     this.loadingNow = true;
     let target = url;
     this.progress(progress.slice(0, 1));
+    if (options.supersededBy !== undefined) {
+      // WebKit cancels the provisional load (NSURLErrorCancelled, -999, which
+      // I-impl didFailProvisionalNavigation drops) for the next one.
+      this.navigateByPage(options.supersededBy);
+      return false;
+    }
     if (options.oldDocumentRewrites !== undefined) {
       // The old document's replaceState while the new load is provisional:
       // the history shim's message (I-impl userContentController
@@ -423,6 +449,7 @@ export class NativeWebView {
     if (historyStep === undefined) this.commit(target, false);
     else this.index += historyStep;
     this.newDocument(target);
+    if (options.fragmentWhileLoading !== undefined) this.fragment(options.fragmentWhileLoading);
     if (options.rewriteWhileLoading !== undefined) {
       this.commit(options.rewriteWhileLoading, true);
       this.emit('onLoadingFinish', { ...this.base(), navigationType: 'other', mainDocumentURL: '' });
