@@ -47,16 +47,17 @@ export function useNavigationQuestions(
   os: string,
   core: PaneCore,
   documents: PaneDocuments,
-  nativeId: string,
+  /** The native view's nativeID; null while the pane shows no view. */
+  nativeId: string | null,
   log: (line: string) => void,
   natives: AndroidNatives = deviceNatives,
 ) {
   const android = os === 'android';
 
   // An intent: address the policy lets load: no engine loads it; Android opens
-  // it with the app it names, or its fallback goes through the policy.
+  // it with the app it names, or the top frame's fallback goes through the policy.
   const openIntent = useCallback(
-    (address: string) => {
+    (address: string, fallbackInPane: boolean) => {
       const opener = natives.opener;
       if (opener === null) {
         log(`Nothing on the device can open ${address}`);
@@ -64,9 +65,12 @@ export function useNavigationQuestions(
       }
       opener.openOutside(address).then(
         (outcome) => {
-          if (outcome.kind === 'fallback') {
+          if (outcome.kind === 'fallback' && fallbackInPane) {
             if (decide(core, documents, { address: outcome.address, mainFrame: true }))
               loadInPane(core, outcome.address);
+          } else if (outcome.kind === 'fallback') {
+            // A frame's fallback is the frame's; the app cannot load it there.
+            log(`Nothing on the device can open ${address}: no app takes it, and its fallback is the frame's`);
           } else if (outcome.kind === 'none') {
             log(`Nothing on the device can open ${address}: ${outcome.reason}`);
           }
@@ -97,7 +101,7 @@ export function useNavigationQuestions(
       }
       if (!decide(core, documents, { address, mainFrame })) return false;
       if (intent) {
-        openIntent(address);
+        openIntent(address, true);
         return false;
       }
       return true;
@@ -116,18 +120,23 @@ export function useNavigationQuestions(
     [core, documents],
   );
 
-  // Android's gate runs at the start of every document in every frame; the
-  // first document waits for it. Its reports are the frames' own navigation
+  // Android's gate runs at the start of every document in every frame of each
+  // native view (a new one after a content process died); the view's first
+  // document waits for it. Its reports are the frames' own navigation
   // attempts, which it stopped: put to the policy, they can only go outside.
   const gated = android && natives.pane !== null;
-  const [gateReady, setGateReady] = useState(!gated);
+  const [gatedView, setGatedView] = useState<string | null>(null);
   useEffect(() => {
     const pane = natives.pane;
-    if (!gated || pane === null) return undefined;
+    if (!gated || pane === null || nativeId === null) return undefined;
     const subscription = pane.addListener('onGateMessage', (report) => {
       if (report.nativeId !== nativeId) return;
       const message = parseGateMessage(report.data);
-      if (message !== undefined) decide(core, documents, { address: message.address, mainFrame: report.isMainFrame });
+      if (message === undefined) return;
+      const { address } = message;
+      if (decide(core, documents, { address, mainFrame: report.isMainFrame }) && INTENT_ADDRESS.test(address)) {
+        openIntent(address, report.isMainFrame);
+      }
     });
     pane.attachGate(nativeId, navigationGateSource(), GATE_CHANNEL).then(
       (attached) => {
@@ -135,15 +144,15 @@ export function useNavigationQuestions(
           log(
             'The web view cannot run the navigation gate in every frame; sub-frames and forms reach the app only as Android asks about them',
           );
-        setGateReady(true);
+        setGatedView(nativeId);
       },
       (error: unknown) => {
         log(`The navigation gate could not be set up: ${String(error)}`);
-        setGateReady(true);
+        setGatedView(nativeId);
       },
     );
     return () => subscription.remove();
-  }, [gated, natives, nativeId, core, documents, log]);
+  }, [gated, natives, nativeId, core, documents, log, openIntent]);
 
-  return { onShouldStartLoadWithRequest, onOpenWindow, gateReady };
+  return { onShouldStartLoadWithRequest, onOpenWindow, gateReady: !gated || gatedView === nativeId };
 }

@@ -77,7 +77,11 @@ function navigationGate(channel: string, web: readonly string[], outside: readon
     // A step through the history cannot be stopped; a fragment change stays in the document.
     if (!event.cancelable || event.hashChange || event.navigationType === 'traverse') return;
     const address = event.destination.url;
-    if (!refuses(address)) return;
+    // An intent: address names another app and may carry a web address to
+    // load instead; a frame's own is reported too, so that only its app
+    // opens and the frame's fallback never loads in the top page.
+    const framesIntent = /^intent:/i.test(address) && scope['top'] !== scope;
+    if (!refuses(address) && !framesIntent) return;
     event.preventDefault();
     report(address);
   });

@@ -58,15 +58,17 @@ function checkSettings(settings: WebPaneSettings): void {
 export function WebPane({ settings, callbacks, surfaceRendering, log = consoleLog, natives }: WebPaneProps) {
   checkSettings(settings);
   const os = DeviceOs.OS;
-  const nativeId = `web-pane-${useId()}`;
   const core = usePaneController(callbacks);
   const documents = usePaneDocuments(os, core);
   const loads = usePageLoads(core, documents);
-  const questions = useNavigationQuestions(os, core, documents, nativeId, log, natives);
   const { life, onContentProcessGone, tryAgain } = useContentRestarts(
     () => documents.tracker().address,
     documents.forget,
   );
+  // Each native view its own: the app's Android module finds the view by it.
+  const paneId = useId();
+  const nativeId = life.stopped ? null : `web-pane-${paneId}-${life.generation}`;
+  const questions = useNavigationQuestions(os, core, documents, nativeId, log, natives);
 
   // Same object across rebuilds: a new source would make the view load again.
   const address = questions.gateReady ? (life.address ?? settings.initialAddress) : null;
@@ -78,7 +80,7 @@ export function WebPane({ settings, callbacks, surfaceRendering, log = consoleLo
     <WebView
       key={life.generation}
       ref={core.attach}
-      nativeID={nativeId}
+      nativeID={nativeId ?? undefined}
       style={styles.pane}
       source={source}
       // Every address, whatever its scheme, reaches the policy: the library

@@ -218,6 +218,21 @@ const android: Row[] = [
     check: ({ view }) => expect(view.pageNavigations).toEqual(['https://site.example/scan']),
   },
   {
+    name: "6. a frame's intent: address: asked with no frame flag; only its app, its fallback never in the top page",
+    act: (view) =>
+      expect(
+        view.navigateSubFrame('intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https://site.example/;end'),
+      ).toBe(false),
+    outside: [{ kind: 'fallback', address: 'https://site.example/scan' }],
+    starts: [],
+    ends: [],
+    loaded: [],
+    check: ({ lines, view }) => {
+      expect(view.pageNavigations).toEqual([]);
+      expect(lines.filter((line) => line.startsWith('Nothing on the device'))).toHaveLength(1);
+    },
+  },
+  {
     name: '6. intent: address an app takes: opened by Android, nothing loads',
     act: (view) =>
       view.navigateByPage('intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https://site.example/;end'),

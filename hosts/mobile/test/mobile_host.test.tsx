@@ -364,6 +364,8 @@ describe('the web content process', () => {
     expect(second).not.toBe(first);
     expect(first.unmounted).toBe(true);
     expect(second.props.newSource).toEqual({ uri: 'https://site.example/b' });
+    // On Android the new view has the navigation gate before its first document.
+    expect(second.gate === null).toBe(onIos);
     await native_(() => second.loadSource());
     expect(second.injected).toEqual([PAGE_SCRIPT]);
     // The new view answers the back key: no earlier page in it, so the app leaves.

@@ -118,6 +118,8 @@ export class PageDocument {
       navigation: this.navigation,
     };
     scope['window'] = scope;
+    // A frame's top is another window.
+    scope['top'] = mainFrame ? scope : {};
     this.context = vm.createContext(scope);
     if (gate !== null) {
       // Our module's web message listener: an object of that name in every frame (WebViewCompat.addWebMessageListener).
