@@ -134,6 +134,8 @@ interface IosLoad {
   /** The view has said it is loading since the start: a top-frame load is under way. */
   loading: boolean;
   started: boolean;
+  /** A step through the history: a page restored from WebKit's back-forward cache may finish without loading. */
+  readonly historyStep: boolean;
 }
 
 /**
@@ -166,7 +168,7 @@ export class IosDocuments implements DocumentTracker {
     if (this.pending !== null && (navigationType === undefined || navigationType === 'other')) {
       this.pending.address = url;
     } else {
-      this.pending = { address: url, loading: false, started: false };
+      this.pending = { address: url, loading: false, started: false, historyStep: navigationType === 'backforward' };
     }
     return [];
   }
@@ -192,10 +194,11 @@ export class IosDocuments implements DocumentTracker {
       pending.address = url;
       return steps;
     }
-    if (pending !== null && pending.loading && url === pending.address) {
+    if (pending !== null && (pending.loading || pending.historyStep) && url === pending.address) {
+      const steps = this.loadingNow();
       this.pending = null;
       this.shown = url;
-      return [{ kind: 'end', address: url }];
+      return [...steps, { kind: 'end', address: url }];
     }
     // The load never showed as the top frame's (a frame, a fragment) or ended
     // without a document (an attachment, a refused redirect): the document

@@ -338,6 +338,16 @@ const ios: Row[] = [
     address: 'https://site.example/fast',
   },
   {
+    name: '7. a step back restored from the back-forward cache: decided as "backforward", finished with no progress',
+    act: (view) => {
+      view.navigateByPage('https://site.example/b');
+      view.stepBack({ progress: [] });
+    },
+    starts: ['https://site.example/b', SITE],
+    ends: ['https://site.example/b', SITE],
+    address: SITE,
+  },
+  {
     name: '7. failed provisional load: the error only; the old document stays',
     act: (view) => view.navigateByPage('https://gone.example/', { failure: native.HOST_NOT_FOUND }),
     starts: ['https://gone.example/'],

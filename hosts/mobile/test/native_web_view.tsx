@@ -484,10 +484,10 @@ export class NativeWebView {
   }
 
   /** The view goes one step back in its history, as after a goBack command. */
-  stepBack(): void {
+  stepBack(options: LoadOptions = {}): void {
     const previous = this.history[this.index - 1];
     if (previous === undefined) throw new Error('The view has no earlier page');
-    this.loadByApp(previous, { navigationType: 'backforward', historyStep: -1 });
+    this.loadByApp(previous, { ...options, navigationType: 'backforward', historyStep: -1 });
   }
 
   /** The page navigates the top frame (a link, a form, a script). Answers whether the view loaded it. */
