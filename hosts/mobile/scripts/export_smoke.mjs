@@ -1,13 +1,9 @@
-// Smoke test of what a native build is made from, offline and without
-// telemetry:
-// - the app configuration after the config plugins (`expo config --type
-//   introspect`, what `expo prebuild` writes): the light appearance reaches
-//   Android, and the permissions and usage texts a page's camera, microphone,
-//   photo and location requests need are declared;
-// - `expo export` for Android and iOS, as a development bundle (what
-//   `expo start` serves to a debug build) and as a release bundle, into a
-//   temporary folder; each must hold the packaged configuration as an asset
-//   file of its own, byte for byte, and not in the code.
+// Smoke test of the JavaScript a native build carries, offline and without
+// telemetry: `expo export` for Android and iOS, as a development bundle (what
+// `expo start` serves to a debug build) and as a release bundle, into a
+// temporary folder; each must hold the packaged configuration as an asset
+// file of its own, byte for byte, and not in the code. What the native
+// projects carry is read from a real prebuild by prebuild_check.mjs.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,43 +29,6 @@ function report(name, problems, detail) {
     failed += 1;
     console.log(`FAILED: ${name}: ${problems.join('; ')}`);
   }
-}
-
-function checkConfig() {
-  const text = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
-    cwd: projectRoot,
-    env,
-    encoding: 'utf8',
-  });
-  const config = JSON.parse(text);
-  const results = config._internal.modResults;
-  const problems = [];
-  const strings = results.android.strings.resources.string ?? [];
-  const style = strings.find((entry) => entry.$.name === 'expo_system_ui_user_interface_style');
-  if (style?._ !== 'light') problems.push('Android gets no light appearance (expo-system-ui)');
-  const declared = new Set(
-    (results.android.manifest.manifest['uses-permission'] ?? []).map((entry) => entry.$['android:name']),
-  );
-  for (const permission of [
-    'CAMERA',
-    'RECORD_AUDIO',
-    'MODIFY_AUDIO_SETTINGS',
-    'ACCESS_COARSE_LOCATION',
-    'ACCESS_FINE_LOCATION',
-  ]) {
-    if (!declared.has(`android.permission.${permission}`)) problems.push(`Android does not declare ${permission}`);
-  }
-  const plist = results.ios.infoPlist;
-  for (const key of [
-    'NSCameraUsageDescription',
-    'NSMicrophoneUsageDescription',
-    'NSPhotoLibraryUsageDescription',
-    'NSLocationWhenInUseUsageDescription',
-  ]) {
-    if (typeof plist[key] !== 'string' || plist[key].trim() === '') problems.push(`iOS has no ${key}`);
-  }
-  if (plist.UIUserInterfaceStyle !== 'Light') problems.push('iOS gets no light appearance');
-  report('app configuration after the config plugins', problems);
 }
 
 function checkExport(platform, dev) {
@@ -101,7 +60,6 @@ function checkExport(platform, dev) {
 }
 
 try {
-  checkConfig();
   for (const platform of ['android', 'ios']) {
     for (const dev of [true, false]) checkExport(platform, dev);
   }

@@ -1,11 +1,19 @@
 // Renders a screen's layout description with React Native: the back key,
 // the black frame, the safe area and the web pane.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView, type EdgeRecord } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { startDetached } from '../../../src/detached.js';
-import type { Argb, SafeAreaInset, ScreenLayout, ScreenState, UncaughtFailures } from '../../../src/platform/index.js';
+import type {
+  Argb,
+  SafeAreaInset,
+  ScreenLayout,
+  ScreenState,
+  UncaughtFailures,
+  WebPaneCallbacks,
+} from '../../../src/platform/index.js';
+import { KeyboardInset } from './keyboard_inset';
 import { WebPane } from './web_pane';
 
 /** 0xAARRGGBB as a colour React Native reads. */
@@ -31,6 +39,24 @@ export interface ScreenHostProps {
   readonly paneLog?: (line: string) => void;
   readonly uncaught: UncaughtFailures;
   readonly exitApp?: () => void;
+  /** Told of every page end after the screen's own hook has it. */
+  readonly onPageEnd?: () => void;
+}
+
+/** The screen's callbacks, with the page end also told to the host. */
+function withPageEndListener(callbacks: WebPaneCallbacks, onPageEnd: (() => void) | undefined): WebPaneCallbacks {
+  if (onPageEnd === undefined) return callbacks;
+  return {
+    paneCreated: (controller) => callbacks.paneCreated(controller),
+    decideNavigation: (attempt) => callbacks.decideNavigation(attempt),
+    pageStarted: (address) => callbacks.pageStarted(address),
+    loadProgress: (percent) => callbacks.loadProgress(percent),
+    pageFinished: (address) => {
+      const finished = callbacks.pageFinished(address);
+      onPageEnd();
+      return finished;
+    },
+  };
 }
 
 export function ScreenHost({
@@ -39,6 +65,7 @@ export function ScreenHost({
   paneLog,
   uncaught,
   exitApp = () => BackHandler.exitApp(),
+  onPageEnd,
 }: ScreenHostProps) {
   const layout: ScreenLayout = state.build();
   const latest = useRef(layout);
@@ -61,18 +88,16 @@ export function ScreenHost({
   const frame = layout.child;
   const inset = frame.body;
   const pane = inset.child;
+  const callbacks = useMemo(() => withPageEndListener(pane.callbacks, onPageEnd), [pane.callbacks, onPageEnd]);
   return (
     <View style={[styles.fill, { backgroundColor: cssColor(frame.backgroundColor) }]} testID="screen-frame">
       {/* The top bar has no height: only the status bar's icons, light on the black frame. */}
       <StatusBar style="light" />
       {frame.topBarToolbarHeight > 0 ? <View style={{ height: frame.topBarToolbarHeight }} /> : null}
       <SafeAreaView style={[styles.fill, { padding: inset.minimumInset }]} edges={edgesOf(inset)} testID="safe-area">
-        <WebPane
-          settings={pane.settings}
-          callbacks={pane.callbacks}
-          surfaceRendering={surfaceRendering}
-          log={paneLog}
-        />
+        <KeyboardInset offsetFromWindowTop={frame.topBarToolbarHeight}>
+          <WebPane settings={pane.settings} callbacks={callbacks} surfaceRendering={surfaceRendering} log={paneLog} />
+        </KeyboardInset>
       </SafeAreaView>
     </View>
   );

@@ -1,6 +1,6 @@
 // The UI toolkit: what the core hands over (the shell, or a start-up failure)
 // is kept here and shown by one React root that follows it.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Appearance, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { AppShell, ScreenState, UiToolkit, UncaughtFailures } from '../../../src/platform/index.js';
@@ -64,10 +64,18 @@ export interface MobileRootProps {
   readonly webPaneHost: MobileWebPaneHost;
   readonly uncaught: UncaughtFailures;
   readonly exitApp?: () => void;
+  /** Called once the browser screen or the start-up failure is on screen. */
+  readonly onShown?: () => void;
+  /** Told of every page end of the browser screen. */
+  readonly onPageEnd?: () => void;
 }
 
-export function MobileRoot({ toolkit, webPaneHost, uncaught, exitApp }: MobileRootProps) {
+export function MobileRoot({ toolkit, webPaneHost, uncaught, exitApp, onShown, onPageEnd }: MobileRootProps) {
   const shown = useSyncExternalStore(toolkit.subscribe, toolkit.snapshot);
+  const somethingShown = shown.kind !== 'nothing';
+  useEffect(() => {
+    if (somethingShown) onShown?.();
+  }, [somethingShown, onShown]);
   return (
     <SafeAreaProvider style={styles.black}>
       {shown.kind === 'app' ? (
@@ -77,6 +85,7 @@ export function MobileRoot({ toolkit, webPaneHost, uncaught, exitApp }: MobileRo
           paneLog={webPaneHost.log}
           uncaught={uncaught}
           {...(exitApp ? { exitApp } : {})}
+          {...(onPageEnd ? { onPageEnd } : {})}
         />
       ) : shown.kind === 'failure' ? (
         <StartupFailure message={shown.message} />

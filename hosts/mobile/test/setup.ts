@@ -26,6 +26,7 @@ const usedByTheApp = [
   'AppState',
   'BackHandler',
   'Image',
+  'KeyboardAvoidingView',
   'Linking',
   'Platform',
   'Pressable',
