@@ -68,10 +68,14 @@ function expectEqual(problems, what, actual, expected) {
   if (a !== e) problems.push(`${what}: ${a}, expected ${e}`);
 }
 
+// Prebuild unpacks its template into the temporary folder and leaves it there:
+// it gets a folder of its own, removed with the copy.
+const scratch = mkdtempSync(join(tmpdir(), 'mobile-prebuild-tmp-'));
+
 function prebuild(dir) {
   return spawnSync('npx', ['expo', 'prebuild', '--clean', '--no-install', '--platform', 'all'], {
     cwd: dir,
-    env,
+    env: { ...env, TMPDIR: scratch },
     encoding: 'utf8',
   });
 }
@@ -231,6 +235,7 @@ try {
   ]);
 } finally {
   rmSync(dir, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
 }
 console.log(`prebuild: ${passed} passed, ${failed} failed`);
 process.exitCode = failed === 0 ? 0 : 1;
