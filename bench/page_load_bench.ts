@@ -18,7 +18,7 @@ import {
   type LaunchedBrowser,
 } from '../hosts/desktop/chromium.js';
 import { startLocalService } from '../service/local_service.js';
-import { decideNavigation } from '../src/navigation_policy.js';
+import { decideNavigation, EXTERNAL_MARKERS } from '../src/navigation_policy.js';
 import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
 import { paneSettings } from '../src/web_view_app.js';
 import { BENCH_PAGES, writeBenchSite, type BenchPage } from './bench_site.js';
@@ -167,7 +167,7 @@ export async function runPageLoadBench(): Promise<void> {
       },
     };
     let finished = 0;
-    const pane = await CdpWebPane.prepare(clients.gated.connection, true);
+    const pane = await CdpWebPane.prepare(clients.gated.connection, true, EXTERNAL_MARKERS);
     await pane.open(
       SETTINGS,
       {

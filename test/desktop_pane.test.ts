@@ -10,13 +10,15 @@ import { CdpWebPane } from '../hosts/desktop/cdp_web_pane.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from '../hosts/desktop/chromium.js';
 import { createLocalCa, type LocalCa } from '../service/local_ca.js';
 import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
-import { decideNavigation } from '../src/navigation_policy.js';
+import { decideNavigation, EXTERNAL_MARKERS } from '../src/navigation_policy.js';
 import type { NavigationAttempt } from '../src/platform/index.js';
 import { waitFor } from './support/desktop_app.js';
 import { startHttpsServer, type TestServer } from './support/https_servers.js';
 import { paneSettings } from '../src/web_view_app.js';
 
 const SETTINGS = paneSettings(null);
+/** The app's refusals, and this suite's own: it refuses every address that holds "refused". */
+const REFUSALS = ['refused', ...EXTERNAL_MARKERS];
 
 function html(body: string) {
   return (_request: unknown, response: import('node:http').ServerResponse) => {
@@ -38,6 +40,7 @@ let other: TestServer;
 let launched: LaunchedBrowser;
 let connection: Connection;
 let pane: CdpWebPane;
+let windowTarget: string;
 const attempts: NavigationAttempt[] = [];
 const finished: string[] = [];
 const started: string[] = [];
@@ -78,7 +81,10 @@ before(async () => {
     stderr: 'ignore',
   });
   connection = new Connection('pipe:', launched.transport, 0, 30_000);
-  pane = await CdpWebPane.prepare(connection, true);
+  // The window's page; a page's own windows come and go beside it.
+  const { targetInfos } = await connection.send('Target.getTargets');
+  windowTarget = targetInfos.find((info) => info.type === 'page')!.targetId;
+  pane = await CdpWebPane.prepare(connection, true, REFUSALS);
   await pane.open(
     { ...SETTINGS, initialAddress: `${server.origin}/start.html` },
     {
@@ -143,25 +149,28 @@ test('sub-frames are asked for as such, and a refused one is never requested', a
   assert.equal(server.requestsTo('/refused-child.html').length, 0);
 });
 
-test('each redirect hop is asked for before it is followed', async () => {
+// The browser tells where a navigation starts and where it lands, not each
+// hop between: a hop the app refuses is refused by the request gate.
+test('a redirect is asked for where it starts and where it lands', async () => {
   const asked = await goTo('/hop1', () => finished.includes(`${origin()}/landing.html`));
   assert.deepEqual(
     asked,
-    ['/hop1', '/hop2', '/landing.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
+    ['/hop1', '/landing.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
   );
 });
 
-test('a refused redirect hop is never requested and the page stays', async () => {
-  const before = started.length;
-  const asked = await goTo('/hop-away', () => attempts.some((a) => a.address.endsWith('/refused.html')));
+test('a refused redirect hop is never requested, and the page it left is put back', async () => {
+  const from = { started: started.length, finished: finished.length };
+  const asked = await goTo('/hop-away', () => finished.slice(from.finished).includes(`${origin()}/landing.html`));
+  // The hop fails as if there were no network; the browser's error page for
+  // it is never reported as a page, and is undone: the page loads again.
   assert.deepEqual(
     asked,
-    ['/hop-away', '/refused.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
+    ['/hop-away', '/refused.html', '/landing.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
   );
-  // The refusal has reached the browser once the page answers a script again.
   assert.equal(await pane.runScript('location.pathname'), '/landing.html');
   assert.equal(server.requestsTo('/refused.html').length, 0);
-  assert.equal(started.length, before, 'no page started');
+  assert.deepEqual(started.slice(from.started), [`${origin()}/landing.html`], 'only the page put back started');
 });
 
 // The attacker's table. Each case starts on a fresh page of the site whose
@@ -252,9 +261,7 @@ function routeAttacks(): void {
 
 /** A second session on the window's page, for what a person does and what the browser shows. */
 async function inspector() {
-  const { targetInfos } = await connection.send('Target.getTargets');
-  const target = targetInfos.find((info) => info.type === 'page');
-  const { sessionId } = await connection.send('Target.attachToTarget', { targetId: target!.targetId, flatten: true });
+  const { sessionId } = await connection.send('Target.attachToTarget', { targetId: windowTarget, flatten: true });
   return connection.session(sessionId)!;
 }
 
@@ -552,6 +559,9 @@ for (const attack of ATTACKS) {
     await waitFor(`the page ${attack.page}`, () => finished.slice(loads).includes(address));
     const from = { opened: opened.length, attempts: attempts.length, backKeys, finished: finished.length };
     await attack.act();
+    // The browser's word of a redirect to another scheme comes once it has tried its own launcher.
+    if (attack.opened.length > 0)
+      await waitFor('the opener', () => opened.length - from.opened >= attack.opened.length);
     await pause(SETTLE_MS);
     if (attack.loadsAgain)
       await waitFor(`${address} loaded again`, () => finished.slice(from.finished).includes(address));

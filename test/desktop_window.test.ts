@@ -10,6 +10,7 @@ import { CdpWebPane } from '../hosts/desktop/cdp_web_pane.js';
 import { findChromium, launchChromium, type LaunchedBrowser } from '../hosts/desktop/chromium.js';
 import { createLocalCa, type LocalCa } from '../service/local_ca.js';
 import { BackKeyHandler } from '../src/back_key.js';
+import { EXTERNAL_MARKERS } from '../src/navigation_policy.js';
 import { paneSettings } from '../src/web_view_app.js';
 import { waitFor } from './support/desktop_app.js';
 import { startHttpsServer, type TestServer } from './support/https_servers.js';
@@ -84,7 +85,7 @@ before(async () => {
     stderr: 'ignore',
   });
   connection = new Connection('pipe:', launched.transport, 0, 30_000);
-  pane = await CdpWebPane.prepare(connection, true);
+  pane = await CdpWebPane.prepare(connection, true, EXTERNAL_MARKERS);
   const backKey = new BackKeyHandler(() => pane, lines, uncaught);
   await pane.open(
     { ...paneSettings(null), initialAddress: `${server.origin}/start.html` },

@@ -1,6 +1,9 @@
 // The web pane over the DevTools protocol: one page target of the browser is
-// the pane; every document navigation is held until the app has decided it,
-// by the request gate for network addresses and by the host world for the rest.
+// the pane. Web addresses the app refuses never reach the network (the
+// request gate); navigations a page starts to them, and every navigation
+// to an address the network never sees, are held in the page until the app
+// has decided them (the host world); every other navigation is put to the
+// app as the browser begins it, and undone if the app refuses it.
 import { AppError } from '../../src/app_error.js';
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
@@ -14,7 +17,8 @@ import type {
 } from '../../src/platform/index.js';
 import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.js';
 import { FrameSession } from './frame_session.js';
-import { isNetworkAddress, loadsInPane, NavigationGate } from './navigation_gate.js';
+import { hostWorldSource } from './host_world.js';
+import { holdsRefusal, isNetworkAddress, loadsInPane } from './navigation_gate.js';
 import { PaneHistory, sendToPage } from './pane_history.js';
 import { trace } from './trace.js';
 
@@ -69,8 +73,16 @@ export class ScriptError extends AppError {
   }
 }
 
+/** Every request refused, as if there were no network. */
+const NO_NETWORK: Protocol.Network.EmulateNetworkConditionsByRuleRequest = {
+  offline: true,
+  matchedNetworkConditions: [{ urlPattern: '', latency: 0, downloadThroughput: -1, uploadThroughput: -1 }],
+};
+
+/** How long after the app was asked about an address of another scheme the browser's word of launching it is that same attempt. */
+const LAUNCH_ECHO_MS = 2000;
+
 export class CdpWebPane implements WebPaneController {
-  private readonly popupTargets = new Set<string>();
   /** A popup's address the app already let through, to be loaded in the pane without asking twice. */
   private approvedAddress: string | undefined;
   private currentLoader: string | undefined;
@@ -80,7 +92,11 @@ export class CdpWebPane implements WebPaneController {
   private closing = false;
   private app: { callbacks: WebPaneCallbacks; hooks: PaneHooks } | undefined;
   private windowClosed = false;
-  private gate!: NavigationGate;
+  /** The address each frame's navigation under way was put to the app with, so that none is asked twice. */
+  private readonly asked = new Map<string, string>();
+  /** Addresses of other schemes the app was just asked about, by when: the browser's launch of one is no new attempt. */
+  private readonly recentExternal = new Map<string, number>();
+  private readonly hostWorldSource: string;
   /** Whether the document shown is the browser's own page for an address that failed to load. */
   private onErrorPage = false;
   private readonly crashes = new CrashBudget();
@@ -95,26 +111,32 @@ export class CdpWebPane implements WebPaneController {
   private history!: PaneHistory;
   private paneTargetId = '';
 
-  private constructor(private readonly browser: Connection) {}
+  private constructor(
+    private readonly browser: Connection,
+    /** Texts that make the app refuse any web address that holds one. */
+    private readonly refusals: readonly string[],
+  ) {
+    this.hostWorldSource = hostWorldSource(refusals);
+  }
 
   /**
    * Attaches to the window's page and sets up everything that needs no
    * setting of the app's, so that it overlaps with the configuration
-   * exchange. Resolves once the gate is closed and the page attached.
+   * exchange. Resolves once the page is attached. `refusals` are the texts
+   * that make the app refuse a web address (the app's own answer still
+   * decides every navigation): what holds one is refused by the browser
+   * itself, before anything is requested.
    */
-  static async prepare(browser: Connection, headless: boolean): Promise<CdpWebPane> {
-    const pane = new CdpWebPane(browser);
-    // Browser-wide, so sent at once: nothing waits for the page target for them.
-    const gate = NavigationGate.close(browser, {
-      decide: (attempt) => pane.decide(attempt),
-      isMainFrame: (frameId) => frameId === pane.paneTargetId,
-      isPopup: (frameId) => frameId !== undefined && pane.popupTargets.has(frameId),
-      takeApproved: (address) => {
-        if (pane.approvedAddress !== address) return false;
-        pane.approvedAddress = undefined;
-        return true;
-      },
-      report: (work) => pane.send(work),
+  static async prepare(browser: Connection, headless: boolean, refusals: readonly string[]): Promise<CdpWebPane> {
+    const pane = new CdpWebPane(browser, refusals);
+    // A new window is held before its first request, and closed: the app
+    // has one screen, and a window's web page opens in the pane instead.
+    browser.on('Target.attachedToTarget', (e) => pane.onWindowAttached(e));
+    const windowsHeld = browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
     });
     // The pane offers no downloads, as an embedded web view without a download handler.
     const downloads = browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -122,7 +144,6 @@ export class CdpWebPane implements WebPaneController {
     const target = targetInfos.find((info) => info.type === 'page');
     if (!target) throw new Error('The browser has no window to show the app in');
     pane.paneTargetId = target.targetId;
-    browser.on('Target.targetCreated', (e) => pane.onTargetCreated(e.targetInfo));
     browser.on('Target.targetDestroyed', (e) => {
       if (e.targetId !== pane.paneTargetId) return;
       pane.windowClosed = true;
@@ -137,8 +158,8 @@ export class CdpWebPane implements WebPaneController {
     pane.history = new PaneHistory(page, target.targetId);
     pane.pageSetUp = pane.setUpPage(headless);
     pane.pageSetUp.catch(() => undefined);
-    [pane.gate] = await Promise.all([gate, downloads, discovering]);
-    trace('gate closed');
+    await Promise.all([windowsHeld, downloads, discovering]);
+    trace('page prepared');
     return pane;
   }
 
@@ -164,7 +185,6 @@ export class CdpWebPane implements WebPaneController {
     this.app = { callbacks, hooks };
     if (this.windowClosed) return hooks.onWindowClosed();
     callbacks.paneCreated(this);
-    this.gate.releaseHeld();
     await Promise.all([this.pageSetUp, applied]);
     if (settings.initialAddress !== null) await this.openAddress(settings.initialAddress);
     trace('pane open');
@@ -180,14 +200,11 @@ export class CdpWebPane implements WebPaneController {
         this.browser,
         page,
         {
-          decide: (address, frameId) => {
-            const choice = this.decide({ address, mainFrame: frameId === this.paneTargetId }) ?? 'cancel';
-            // Whether or not anything could hold it: a navigation another
-            // origin started commits before any answer, and is undone then.
-            if (choice === 'cancel' && loadsInPane(address)) this.refusedCommits.set(frameId, address);
-            else this.refusedCommits.delete(frameId);
-            return choice;
-          },
+          refusals: this.refusals,
+          hostWorldSource: this.hostWorldSource,
+          decide: (address, frameId) => this.ask(address, frameId),
+          onNavigationStarted: (_frame, started) => this.onNavigationStarted(started),
+          onExternalLaunch: (frame, address) => this.onExternalLaunch(frame, address),
           onBackKey: () => this.app?.hooks.onBackKey(),
           onWindowOpen: (address) => this.onWindowOpen(address),
           onUnheldNavigation: (session, frameId, address, choice) => {
@@ -242,6 +259,54 @@ export class CdpWebPane implements WebPaneController {
     return this.app?.callbacks.decideNavigation(attempt);
   }
 
+  /**
+   * Puts a frame's navigation to the app. A refused one that the browser
+   * goes on with all the same (another origin started it; a web address
+   * the request gate does not know the app refuses; the gate's own refusal,
+   * which commits the browser's error page) is undone once it has committed.
+   */
+  private ask(address: string, frameId: string): NavigationChoice {
+    this.asked.set(frameId, address);
+    const choice = this.decide({ address, mainFrame: frameId === this.paneTargetId }) ?? 'cancel';
+    if (choice === 'cancel' && (loadsInPane(address) || isNetworkAddress(address)))
+      this.refusedCommits.set(frameId, address);
+    else this.refusedCommits.delete(frameId);
+    if (!isNetworkAddress(address) && !loadsInPane(address)) this.recentExternal.set(address, Date.now());
+    return choice;
+  }
+
+  /**
+   * A document navigation to a web address as the browser begins it: those
+   * a page starts itself to an address the app refuses never get here (the
+   * host world holds them), so this is mostly the app's yes, told before
+   * anything is requested. The pane's own loads of an address already let
+   * through are not asked again.
+   */
+  private onNavigationStarted(e: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (!this.app || !isNetworkAddress(e.url)) return;
+    if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+    if (e.frameId === this.paneTargetId && this.approvedAddress === e.url) {
+      this.approvedAddress = undefined;
+      this.asked.set(e.frameId, e.url);
+      return;
+    }
+    this.ask(e.url, e.frameId);
+  }
+
+  /**
+   * The browser handed an address of another scheme to its launcher (a
+   * no-op the host put in its way): a redirect hop's target, which nothing
+   * else tells. The app decides it as any navigation; one it was just asked
+   * about is that same attempt.
+   */
+  private onExternalLaunch(frame: FrameSession, address: string): void {
+    const now = Date.now();
+    for (const [known, at] of this.recentExternal) if (now - at > LAUNCH_ECHO_MS) this.recentExternal.delete(known);
+    if (this.recentExternal.has(address)) return;
+    this.recentExternal.set(address, now);
+    this.decide({ address, mainFrame: frame.session === this.page });
+  }
+
   /** Once the app is leaving, failures of calls still under way are expected. */
   markClosing(): void {
     this.closing = true;
@@ -286,27 +351,40 @@ export class CdpWebPane implements WebPaneController {
     );
   }
 
-  private onTargetCreated(info: Protocol.Target.TargetInfo): void {
-    if (info.type !== 'page' || info.targetId === this.paneTargetId) return;
-    this.popupTargets.add(info.targetId);
+  /**
+   * A window the browser opened (a page's, never the app's) is held before
+   * it runs. Its renderer may be its opener's, which waits while it is held,
+   * so it is let go at once, with no network at all, and closed.
+   */
+  private onWindowAttached(e: Protocol.Target.AttachedToTargetEvent): void {
     const { browser } = this;
+    const session = browser.session(e.sessionId);
+    if (!session) return;
+    // Not held: the pane's own window, there before anything was held.
+    if (!e.waitingForDebugger) return;
+    trace(`window held: ${e.targetInfo.targetId}`);
     this.send(
-      browser
-        .send('Target.closeTarget', { targetId: info.targetId })
+      session
+        .send('Network.emulateNetworkConditionsByRule', NO_NETWORK)
+        .then(() => session.send('Runtime.runIfWaitingForDebugger'))
+        .then(() => browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }))
         .then(() => browser.send('Target.activateTarget', { targetId: this.paneTargetId })),
     );
   }
 
   /**
-   * A refused document that another origin's navigation committed anyway is
-   * undone with the browser's history, back to the web page that was there;
-   * it loads again as any page does. One that replaced its entry has
-   * nothing behind it: its document sends itself back to that web page, as
-   * a page would. One that came after anything but a web page is told, not
-   * undone.
+   * A refused document that the browser committed anyway is undone with the
+   * browser's history, back to the web page that was there; it loads again
+   * as any page does. One that replaced its entry has nothing behind it:
+   * its document sends itself back to that web page, as a page would. One
+   * that came after anything but a web page is told, not undone. The
+   * browser's error page for an address the request gate refused is undone
+   * the same way, and a frame's first document, which had no page before
+   * it, keeps the error page.
    */
   private onCommitted(frame: FrameSession, committed: Protocol.Page.Frame): void {
-    const address = committed.url + (committed.urlFragment ?? '');
+    const failed = committed.unreachableUrl;
+    const address = failed ?? committed.url + (committed.urlFragment ?? '');
     const before = this.frameAddresses.get(committed.id);
     const mainFrame = committed.id === this.paneTargetId;
     // A new top document takes every frame of the old one with it.
@@ -314,11 +392,23 @@ export class CdpWebPane implements WebPaneController {
       this.frameAddresses.clear();
       for (const id of this.refusedCommits.keys()) if (id !== committed.id) this.refusedCommits.delete(id);
     }
-    this.frameAddresses.set(committed.id, address);
+    // The browser tells where a navigation began, not each redirect hop: one
+    // that landed elsewhere is put to the app as it commits. A hop the app
+    // refuses was refused by the gate on its way, and this is its error page.
+    if (this.app && isNetworkAddress(address) && this.asked.get(committed.id) !== address)
+      this.ask(address, committed.id);
+    this.asked.delete(committed.id);
+    if (failed === undefined) this.frameAddresses.set(committed.id, address);
     const refused = this.refusedCommits.get(committed.id);
     this.refusedCommits.delete(committed.id);
     if (refused === undefined || refused !== address) return;
     trace(`refused document committed in ${committed.id}: ${address}`);
+    if (failed !== undefined) {
+      if (mainFrame) return this.send(this.history.undoCommit(address));
+      if (before === undefined || !isNetworkAddress(before))
+        return trace(`a frame's first document was refused: ${address}`);
+      return this.send(this.history.undoCommit(this.currentAddress));
+    }
     this.send(
       frame.arrivedBy(committed.id).then((arrival) => {
         if (before === undefined || !isNetworkAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
@@ -332,11 +422,22 @@ export class CdpWebPane implements WebPaneController {
     );
   }
 
+  /** The browser's error page for an address the app refuses: no page of the app's, so no page start, progress or end. */
+  private isRefusedFailure(frame: Protocol.Page.Frame): boolean {
+    const failed = frame.unreachableUrl;
+    if (failed === undefined) return false;
+    return holdsRefusal(failed, this.refusals) || this.refusedCommits.get(frame.id) === failed;
+  }
+
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
     const frame = e.frame;
     if (frame.parentId !== undefined || frame.id !== this.paneTargetId) return;
     // The start page may still be loading when the app opens the pane.
     if (!this.app || frame.url === START_PAGE) return;
+    if (this.isRefusedFailure(frame)) {
+      this.currentLoader = undefined;
+      return;
+    }
     this.onErrorPage = frame.unreachableUrl !== undefined;
     this.currentLoader = frame.loaderId;
     this.currentAddress = frame.unreachableUrl ?? frame.url;

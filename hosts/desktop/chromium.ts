@@ -133,8 +133,11 @@ export function chromiumArgs(
 
 // Stand-ins for the desktop's URL openers, first on the browser's PATH: the
 // browser must never hand an address to the system itself, since only the
-// app's navigation policy decides what opens outside.
-const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open'];
+// app's navigation policy decides what opens outside. The browser asks
+// xdg-settings first whether it is the scheme's handler, which holds up its
+// word of the launch, through which the pane hears of a redirect to another
+// scheme, for as long as the system takes to answer.
+const LAUNCHERS = ['xdg-open', 'xdg-email', 'xdg-settings', 'gio', 'kde-open', 'gnome-open', 'exo-open'];
 
 /**
  * Starts the browser before returning. The profile, HOME and trusted root

@@ -5,6 +5,7 @@
 // client is the DevTools connection alone: the host drives its own sessions,
 // and the rest of the client library would cost start-up time for nothing.
 import { errorText } from '../../src/app_error.js';
+import { EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { failureLine, stderrUncaught } from '../node/stderr_uncaught.js';
 import { BrowserNotFoundError, findChromium, hasDisplay, launchChromium, type LaunchedBrowser } from './chromium.js';
@@ -119,7 +120,7 @@ async function run(): Promise<void> {
   );
   devTools.catch(() => undefined);
   const pane = Promise.all([connected, import('./cdp_web_pane.js')]).then(([client, { CdpWebPane }]) =>
-    CdpWebPane.prepare(client, headless),
+    CdpWebPane.prepare(client, headless, EXTERNAL_MARKERS),
   );
   // Its failure is the screen's to report, once there is one; a start-up
   // failure of the configuration may end the app before.

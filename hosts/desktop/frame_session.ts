@@ -1,23 +1,24 @@
 // One DevTools session per renderer the pane's documents live in: the
 // window's page, and each frame that the browser puts in a renderer of its
-// own (a cross-site frame). Each gets the same host world, the same held
-// navigations and the same back key; frames are attached paused, so nothing
-// of theirs runs before that is in place.
+// own (a cross-site frame). Each gets the same host world, the same request
+// gate, the same held navigations and the same back key; frames are attached
+// paused, so nothing of theirs runs before that is in place.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import type { NavigationChoice } from '../../src/platform/index.js';
-import {
-  HOST_BINDING,
-  HOST_WORLD,
-  hostWorldSource,
-  parseHostMessage,
-  RELEASE_FUNCTION,
-  SETTLE_HELD_FUNCTION,
-} from './host_world.js';
-import { isNetworkAddress, loadsInPane } from './navigation_gate.js';
+import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
+import { closeGate, isNetworkAddress, loadsInPane } from './navigation_gate.js';
+import { trace } from './trace.js';
 
 export interface FrameSessionHost {
+  /** The texts that make the app refuse a web address, for the request gate and the host world. */
+  readonly refusals: readonly string[];
+  readonly hostWorldSource: string;
+  /** A document navigation of a frame of this session's renderer began, browser- or page-started. */
+  onNavigationStarted(frame: FrameSession, started: Protocol.Page.FrameStartedNavigatingEvent): void;
+  /** The browser handed an address of another scheme to its own launcher: a redirect hop's, mostly. */
+  onExternalLaunch(frame: FrameSession, address: string): void;
   decide(address: string, frameId: string): NavigationChoice;
   onBackKey(): void;
   onWindowOpen(address: string): void;
@@ -28,11 +29,30 @@ export interface FrameSessionHost {
   report(work: Promise<unknown>): void;
 }
 
-const HOST_WORLD_SOURCE = hostWorldSource();
 /** Constant text: the Navigation API keeps how the current document was reached. */
 const ARRIVAL_EXPRESSION = 'globalThis.navigation?.activation?.navigationType ?? null';
 /** Constant text; the address is an argument, never code. */
 const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
+
+/**
+ * The address of a browser's own line about its launcher: launched, or
+ * refused for want of a gesture or of a handler. Only the browser writes
+ * these ("other" lines); a page's console lines come by another event.
+ */
+const LAUNCH_LINES = [
+  /^Launched external handler for '(.*)'\.$/s,
+  /^Not allowed to launch '(.*)' because a user gesture is required\.$/s,
+  /^Failed to launch '(.*)' because the scheme does not have a registered handler\.$/s,
+];
+
+export function externalLaunch(entry: Protocol.Log.LogEntry): string | undefined {
+  if (entry.source !== 'other') return undefined;
+  for (const line of LAUNCH_LINES) {
+    const match = line.exec(entry.text);
+    if (match) return match[1];
+  }
+  return undefined;
+}
 
 export class FrameSession {
   /** Host-world execution contexts of this session, by id, with their frame. */
@@ -58,11 +78,14 @@ export class FrameSession {
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
       // Not run in the start page, which is no page of the app's.
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SOURCE, worldName: HOST_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: host.hostWorldSource, worldName: HOST_WORLD }),
+      closeGate(session, host.refusals),
       // A service worker's answer never reaches the network, where the gate
-      // holds navigations; the pane's documents and requests go there.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      // refuses addresses; the pane's documents and requests go there.
       session.send('Network.setBypassServiceWorker', { bypass: true }),
+      // The browser says here what it handed to its launcher (which the
+      // host has made a no-op): the one word of a redirect to another scheme.
+      session.send('Log.enable'),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -86,6 +109,12 @@ export class FrameSession {
     session.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
     session.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url));
     session.on('Page.frameNavigated', (e) => this.host.onCommitted(this, e.frame));
+    session.on('Page.frameStartedNavigating', (e) => this.host.onNavigationStarted(this, e));
+    session.on('Log.entryAdded', (e) => {
+      if (e.entry.source === 'other') trace(`browser line: ${e.entry.text}`);
+      const address = externalLaunch(e.entry);
+      if (address !== undefined) this.host.onExternalLaunch(this, address);
+    });
     session.on('Target.attachedToTarget', (e) => this.onAttached(e));
   }
 

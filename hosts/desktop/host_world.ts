@@ -22,7 +22,7 @@ export type HostMessage = { kind: 'back' } | { kind: 'navigation'; href: string;
  * Runs in the host world of each document, turned into source text: it may
  * use nothing from outside its own body but the names it is given.
  */
-function hostWorld(binding: string, release: string): void {
+function hostWorld(binding: string, release: string, refusals: readonly string[]): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[binding];
   if (typeof send !== 'function') return;
@@ -72,9 +72,11 @@ function hostWorld(binding: string, release: string): void {
   );
 
   // Navigations to addresses the network never sees (about:, data:, blob:,
-  // mailto:, custom schemes) are held here, before the browser acts on them,
-  // whoever started them: link, script, form, trusted or not. The network
-  // ones are held by the request gate.
+  // mailto:, custom schemes), and to web addresses that hold a text the app
+  // refuses, are held here, before the browser acts on them, whoever
+  // started them: link, script, form, trusted or not. Nothing is shown and
+  // nothing requested. Other web addresses go on at once; what this cannot
+  // hold, the request gate refuses at the network.
   let released: string | undefined;
   scope[release] = (href: string, replace: boolean) => {
     released = href;
@@ -85,7 +87,8 @@ function hostWorld(binding: string, release: string): void {
   navigation?.addEventListener('navigate', (e) => {
     const event = e as NavigateEventLike;
     const href = event.destination.url;
-    if (/^https?:/i.test(href) || event.hashChange || event.navigationType === 'traverse') return;
+    if (event.hashChange || event.navigationType === 'traverse') return;
+    if (/^https?:/i.test(href) && !refusals.some((text) => href.includes(text))) return;
     if (released === href) {
       released = undefined;
       return;
@@ -125,8 +128,8 @@ function hostWorld(binding: string, release: string): void {
 }
 
 /** The host world's script as source text; the names are JSON literals, never code. */
-export function hostWorldSource(): string {
-  return `(${hostWorld.toString()})(${JSON.stringify(HOST_BINDING)}, ${JSON.stringify(HOST_RELEASE)});`;
+export function hostWorldSource(refusals: readonly string[]): string {
+  return `(${hostWorld.toString()})(${JSON.stringify(HOST_BINDING)}, ${JSON.stringify(HOST_RELEASE)}, ${JSON.stringify(refusals)});`;
 }
 
 /** The function the host calls in a host world to let a held navigation go; constant text. */

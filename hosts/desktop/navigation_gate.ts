@@ -1,14 +1,16 @@
-// The request gate: every network document request of the browser (main
-// frame, sub-frames, frames in other renderers, redirect hops, popups) is held
-// until the app has decided it, and so is every redirect answer, since a
-// redirect to a scheme the network never sees would otherwise be handed to
-// the browser's own launcher without being asked.
+// The request gate: web addresses the app refuses never reach the network.
+// The app names the texts that make it refuse a web address; every session
+// of the pane's documents (the window's page and each frame in a renderer
+// of its own) is told, before anything of it runs, to treat every request
+// whose address holds one of them as if there were no network. Nothing
+// else is held or routed, so a page's loads cost what they cost without
+// the app. What the rules refuse fails as a load with no connection; the
+// pane learns the address from the commit of the browser's error page and
+// puts the page back.
 import type { Protocol } from 'puppeteer-core';
-import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
-import { trace } from './trace.js';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 
-/** Addresses whose document request goes through the network stack, where it is held and decided. */
+/** Addresses whose document request goes through the network stack, where the rules apply. */
 export function isNetworkAddress(address: string): boolean {
   return /^https?:/i.test(address);
 }
@@ -23,104 +25,61 @@ export function loadsInPane(address: string): boolean {
   return /^(about|blob|data|file):/i.test(address);
 }
 
-export interface GateClient {
-  /** Undefined until the app has opened the pane: held requests wait for it. */
-  decide(attempt: NavigationAttempt): NavigationChoice | undefined;
-  isMainFrame(frameId: string | undefined): boolean;
-  /** A popup's own requests never load: its address was decided at the window's opening. */
-  isPopup(frameId: string | undefined): boolean;
-  /** The one address the pane itself was asked to open after the app let it through. */
-  takeApproved(address: string): boolean;
-  report(work: Promise<unknown>): void;
+/** Whether a web address holds one of the texts that make the app refuse it. */
+export function holdsRefusal(address: string, refusals: readonly string[]): boolean {
+  return refusals.some((text) => address.includes(text));
 }
 
-type Paused = Protocol.Fetch.RequestPausedEvent;
+// Characters with a meaning of their own in a URL pattern.
+const PATTERN_SPECIAL = new Set([...'*?:(){}+\\']);
+const literal = (text: string) => [...text].map((c) => (PATTERN_SPECIAL.has(c) ? `\\${c}` : c)).join('');
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/**
+ * Every character a request's path can end with, as the browser writes the
+ * path: printable ASCII but "?" and "#", which end the path. Anything else
+ * is percent-escaped, so it ends in a hex digit.
+ */
+const PATH_ENDS = Array.from({ length: 0x7f - 0x21 }, (_, i) => String.fromCharCode(0x21 + i)).filter(
+  (c) => c !== '?' && c !== '#',
+);
 
-export class NavigationGate {
-  private held: Paused[] = [];
+/**
+ * URL patterns that together match every request address holding `text`
+ * in its path or its query (a request's address has no fragment). A "?"
+ * after a wildcard reads as "optional" in the pattern syntax, so the query
+ * is reached past a literal last character of the path, one pattern for each.
+ */
+export function refusalPatterns(text: string): string[] {
+  const t = literal(text);
+  return [
+    // A text that starts the path, which always begins with "/".
+    ...(text.startsWith('/') ? [`*://*:*${t}*`] : []),
+    `*://*:*/*${t}*`,
+    `*://*:*/?*${t}*`,
+    ...PATH_ENDS.map((end) => `*://*:*/*${literal(end)}?*${t}*`),
+  ];
+}
 
-  private constructor(
-    private readonly browser: Connection,
-    private readonly client: GateClient,
-  ) {}
-
-  /** Resolves once the gate is closed. */
-  static async close(browser: Connection, client: GateClient): Promise<NavigationGate> {
-    const gate = new NavigationGate(browser, client);
-    browser.on('Fetch.requestPaused', (e) => gate.onPaused(e));
-    await browser.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
-    return gate;
-  }
-
-  /** Decides the requests that arrived before the app could. */
-  releaseHeld(): void {
-    const held = this.held;
-    this.held = [];
-    for (const e of held) this.onPaused(e);
-  }
-
-  private onPaused(e: Paused): void {
-    const { browser, client } = this;
-    const fail = () =>
-      client.report(
-        browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessGone),
-      );
-    const carryOn = () =>
-      client.report(browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessGone));
-    const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-    if (atResponse) {
-      const target = redirectTarget(e);
-      // A redirect to a network address comes back here as a request of its own.
-      if (target === undefined || isNetworkAddress(target)) return carryOn();
-      if (!this.decideOrHold(e, target)) return;
-      // Whatever the answer, such a redirect never reaches the browser's launcher.
-      return fail();
-    }
-    trace(`request paused ${e.request.url}`);
-    // The popup may be gone with its request before the answer arrives.
-    if (client.isPopup(e.frameId)) {
-      return fail();
-    }
-    const address = e.request.url + (e.request.urlFragment ?? '');
-    if (e.redirectedRequestId === undefined && client.isMainFrame(e.frameId) && client.takeApproved(address))
-      return carryOn();
-    const choice = this.decideOrHold(e, address);
-    if (choice === 'proceed') carryOn();
-    else if (choice === 'cancel') fail();
-  }
-
-  private decideOrHold(e: Paused, address: string): NavigationChoice | undefined {
-    const choice = this.client.decide({ address, mainFrame: this.client.isMainFrame(e.frameId) });
-    if (choice === undefined) this.held.push(e);
-    return choice;
-  }
+/** The rules for one session; the same for every session of the pane. */
+export function refusalRules(refusals: readonly string[]): Protocol.Network.EmulateNetworkConditionsByRuleRequest {
+  return {
+    // Offline for the matched requests only; unmatched ones are not touched.
+    offline: true,
+    matchedNetworkConditions: refusals.flatMap(refusalPatterns).map((urlPattern) => ({
+      urlPattern,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })),
+  };
 }
 
 /**
- * A held request the browser dropped before the answer came (its window
- * closed, a newer navigation took its frame) has nothing left to answer:
- * an ordinary race, not a failure.
+ * Closes the gate on one session. Nothing else of the pane may send
+ * Network.disable or Network.emulateNetworkConditions there: either drops
+ * the rules without a word.
  */
-function unlessGone(error: unknown): void {
-  if (error instanceof Error && /\bInvalid InterceptionId\b/.test(error.message)) return;
-  throw error;
-}
-
-/** The absolute address a redirect answer sends the document to, if it is one. */
-function redirectTarget(e: Paused): string | undefined {
-  if (e.responseStatusCode === undefined || !REDIRECT_STATUSES.has(e.responseStatusCode)) return undefined;
-  const location = e.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
-  if (location === undefined) return undefined;
-  try {
-    return new URL(location, e.request.url).href;
-  } catch {
-    return undefined;
-  }
+export async function closeGate(session: CDPSession, refusals: readonly string[]): Promise<void> {
+  if (refusals.length === 0) return;
+  await session.send('Network.emulateNetworkConditionsByRule', refusalRules(refusals));
 }
