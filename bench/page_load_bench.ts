@@ -9,18 +9,13 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
-import { CdpWebPane } from '../hosts/desktop/cdp_web_pane.js';
-import {
-  findChromium,
-  launchChromium,
-  WINDOW_HEIGHT,
-  WINDOW_WIDTH,
-  type LaunchedBrowser,
-} from '../hosts/desktop/chromium.js';
+import { findChromium } from '../hosts/desktop/chromium_finder.js';
+import { launchChromium, type LaunchedBrowser } from '../hosts/desktop/chromium_launch.js';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../hosts/desktop/window_shape.js';
 import { startLocalService } from '../service/local_service.js';
-import { decideNavigation, EXTERNAL_MARKERS } from '../src/navigation_policy.js';
+import { decideNavigation } from '../src/navigation_policy.js';
 import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
-import { paneSettings } from '../src/web_view_app.js';
+import { openPaneFixture } from '../test/support/pane_fixture.js';
 import { BENCH_PAGES, writeBenchSite, type BenchPage } from './bench_site.js';
 import { median } from './median.js';
 
@@ -72,8 +67,6 @@ async function delayingRelay(target: URL, delayMs: number): Promise<{ origin: st
     },
   };
 }
-
-const SETTINGS = paneSettings(null);
 
 interface Client {
   readonly launched: LaunchedBrowser;
@@ -154,59 +147,41 @@ async function measure(pages: Record<'plain' | 'gated', CDPSession>, origin: str
 export async function runPageLoadBench(): Promise<void> {
   const site = await writeBenchSite();
   const service = await startLocalService({ siteDir: site.dir });
-  const clients = { plain: connect(service.rootFile), gated: connect(service.rootFile) };
+  const plain = connect(service.rootFile);
+  const platform = {
+    opener: { open: () => Promise.resolve(true) },
+    uri: rfc3986UriParser,
+    uncaught: {
+      report: (error: unknown) => {
+        throw error;
+      },
+    },
+  };
+  // The pane with the app's own policy, as the app opens it.
+  const gated = await openPaneFixture({
+    caFile: service.rootFile,
+    initialAddress: null,
+    decideNavigation: (attempt) => decideNavigation(platform, attempt),
+    protocolTimeoutMs: 60_000,
+  });
   try {
-    const quiet = { log: (_line: string) => undefined };
-    const platform = {
-      opener: { open: () => Promise.resolve(true) },
-      uri: rfc3986UriParser,
-      uncaught: {
-        report: (error: unknown) => {
-          throw error;
-        },
-      },
-    };
-    let finished = 0;
-    const pane = await CdpWebPane.prepare(clients.gated.connection, true, EXTERNAL_MARKERS);
-    await pane.open(
-      SETTINGS,
-      {
-        paneCreated: () => undefined,
-        decideNavigation: (attempt) => decideNavigation(platform, attempt),
-        pageStarted: (address) => quiet.log(address),
-        loadProgress: (percent) => quiet.log(String(percent)),
-        pageFinished: () => {
-          finished += 1;
-          return Promise.resolve();
-        },
-      },
-      {
-        onBackKey: () => undefined,
-        onDiagnostic: (error) => {
-          throw error;
-        },
-        onWindowClosed: () => undefined,
-        onRendererLost: (line) => {
-          throw new Error(line);
-        },
-      },
-    );
-    const plainPage = await observer(clients.plain.connection);
+    const plainPage = await observer(plain.connection);
     await phoneWindow(plainPage);
-    const gatedPage = await observer(clients.gated.connection);
+    const gatedPage = await observer(gated.connection);
     const pages = { plain: plainPage, gated: gatedPage };
     const relay = await delayingRelay(new URL(service.origin), DELAY_MS);
     try {
+      const finished = () => gated.finished.length;
       const conditions = [
-        { label: 'loopback', rows: await measure(pages, service.origin, () => finished) },
-        { label: `${DELAY_MS} ms before each answer`, rows: await measure(pages, relay.origin, () => finished) },
+        { label: 'loopback', rows: await measure(pages, service.origin, finished) },
+        { label: `${DELAY_MS} ms before each answer`, rows: await measure(pages, relay.origin, finished) },
       ];
       console.log(`page load, median of ${ROUNDS}, ms: with the navigation gate and hooks / without`);
       for (const { label, rows } of conditions) {
         console.log(`  ${label}`);
-        for (const { name, gated, plain } of rows) {
+        for (const { name, gated: withGate, plain: without } of rows) {
           console.log(
-            `    ${name}: ${gated.toFixed(1)} / ${plain.toFixed(1)}; ratio with / without ${(gated / plain).toFixed(3)}`,
+            `    ${name}: ${withGate.toFixed(1)} / ${without.toFixed(1)}; ratio with / without ${(withGate / without).toFixed(3)}`,
           );
         }
       }
@@ -214,9 +189,8 @@ export async function runPageLoadBench(): Promise<void> {
       await relay.close();
     }
   } finally {
-    const all = Object.values(clients);
-    await Promise.all(all.map((c) => c.connection.send('Browser.close').catch(() => undefined)));
-    await Promise.all(all.map((c) => c.launched.close()));
+    await plain.connection.send('Browser.close').catch(() => undefined);
+    await Promise.all([plain.launched.close(), gated.close()]);
     await service.close();
     await site.remove();
   }

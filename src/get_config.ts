@@ -5,6 +5,7 @@ import type { AppConfig } from './app_config.js';
 import { bodyText } from './body_text.js';
 import { PackagedConfigError } from './errors.js';
 import { runExchange, type ExchangeOptions } from './http_exchange.js';
+import { jsonKind } from './json_kind.js';
 import { my_assets } from './my_assets.js';
 import type { Platform } from './platform/index.js';
 import { remoteScriptOf } from './remote_script.js';
@@ -17,14 +18,27 @@ const PURPOSE = {
   cert: 'the app\'s identifier at the configuration service, joined directly after "api"',
 } as const;
 
+/** The configuration, with the exchange's failure that the log's "Error: " line stands for. */
+export interface ConfigOutcome {
+  readonly config: AppConfig;
+  /** What ended the remote-settings exchange; undefined when it was answered. */
+  readonly exchangeFailure: unknown;
+}
+
 /**
  * Reads the packaged configuration, fetches the remote script and logs the
  * result. Fails only when the packaged values cannot make a start.
  */
 export async function getConfig(platform: Platform, options?: ExchangeOptions): Promise<AppConfig> {
+  return (await getConfigOutcome(platform, options)).config;
+}
+
+/** The same run, also handing over the exchange's failure, for a caller that explains it. */
+export async function getConfigOutcome(platform: Platform, options?: ExchangeOptions): Promise<ConfigOutcome> {
   const log = (line: string) => platform.console.log(line);
   log('getConfig');
   let remoteScript = '';
+  let exchangeFailure: unknown;
   const assets = new my_assets(platform.assets, platform.console);
   await assets.getJson();
 
@@ -49,6 +63,7 @@ export async function getConfig(platform: Platform, options?: ExchangeOptions): 
     log(`Response body: ${bodyText(response.body, response.header('content-type'))}`);
     if (response.httpsThroughout) remoteScript = remoteScriptOf(response.body);
   } catch (error) {
+    exchangeFailure = error;
     log(`Error: ${errorText(error)}`);
   }
 
@@ -68,13 +83,13 @@ export async function getConfig(platform: Platform, options?: ExchangeOptions): 
   log(`api: ${config.get('api')}`);
   log(`javascript: ${config.get('javascript')}`);
   log('');
-  return config;
+  return { config, exchangeFailure };
 }
 
 function problemWith(assets: my_assets, key: keyof typeof PURPOSE): string[] {
   const value = assets.configData.get(key);
   if (typeof value === 'string') return [];
-  const found = value === undefined || value === null ? 'is missing' : `is ${kindOf(value)}, not a text`;
+  const found = value === undefined || value === null ? 'is missing' : `is ${jsonKind(value)}, not a text`;
   return [`"${key}" ${found}; it must be a text with ${PURPOSE[key]}`];
 }
 
@@ -83,11 +98,4 @@ function explain(assets: my_assets, problems: string[]): string {
     return `the file could not be read: ${assets.loadFailure}. It must be a JSON object with the text members "url", "lurvo", "api" and "cert"`;
   }
   return problems.join('; ');
-}
-
-function kindOf(value: unknown): string {
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'an object';
-  if (typeof value === 'boolean') return 'a truth value';
-  return `a ${typeof value}`;
 }

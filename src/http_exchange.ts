@@ -9,7 +9,12 @@ export const EXCHANGE_TIME_LIMIT_MS = 10_000;
 export const BODY_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 export const MAX_REDIRECTS = 5;
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The statuses whose Location a client follows, as browsers and web views do. */
+export function isRedirectStatus(status: number): boolean {
+  return REDIRECT_STATUSES.has(status);
+}
 
 export interface ExchangeOptions {
   readonly timeLimitMs?: number;
@@ -90,7 +95,7 @@ async function followRedirects(
     httpsThroughout = checkRequestable(uri, current) === 'https' && httpsThroughout;
     const hop = await get(current);
     const header = (name: string) => headerValue(hop, name);
-    if (!REDIRECT_STATUSES.has(hop.status)) {
+    if (!isRedirectStatus(hop.status)) {
       return { status: hop.status, body: hop.body, httpsThroughout, header };
     }
     if (redirectedTo.size >= MAX_REDIRECTS) throw new HttpExchangeError('Redirect limit exceeded');

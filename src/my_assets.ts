@@ -1,6 +1,7 @@
 // Reader of the configuration file packaged with the app.
 import { errorText } from './app_error.js';
 import { APP_CONFIG_PATH } from './app_config.js';
+import { jsonKind } from './json_kind.js';
 import type { AssetStore, Console } from './platform/index.js';
 
 /** The four start-up values, in the order they are inserted. */
@@ -29,7 +30,7 @@ export class my_assets {
       const text = await this.getFileData();
       const decoded: unknown = parseJson(text);
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        throw new Error(`it holds ${describeJson(decoded)}, not a JSON object`);
+        throw new Error(`it holds ${jsonKind(decoded)}, not a JSON object`);
       }
       // Both fields are replaced together, after every failure point.
       const json = new Map<string, unknown>(Object.entries(decoded));
@@ -51,10 +52,4 @@ function parseJson(text: string): unknown {
   } catch (error) {
     throw new Error(`it is not well-formed JSON (${(error as Error).message})`);
   }
-}
-
-function describeJson(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
 }

@@ -3,6 +3,7 @@
 import { AppError } from './app_error.js';
 import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
 import { decodeUtf8Strict } from './body_text.js';
+import { jsonKind } from './json_kind.js';
 
 /** An answer that holds no remote settings. */
 export class RemoteSettingsError extends AppError {
@@ -26,7 +27,7 @@ export function remoteScriptOf(body: Uint8Array): string {
     throw new RemoteSettingsError(`The remote-settings answer is not valid JSON: ${(error as Error).message}`);
   }
   if (!Array.isArray(value)) {
-    throw new RemoteSettingsError(`The remote-settings answer must be a JSON array, but it is ${kindOf(value)}`);
+    throw new RemoteSettingsError(`The remote-settings answer must be a JSON array, but it is ${jsonKind(value)}`);
   }
   if (value.length < 2) {
     throw new RemoteSettingsError(
@@ -34,9 +35,9 @@ export function remoteScriptOf(body: Uint8Array): string {
     );
   }
   const settings: unknown = value[1];
-  if (kindOf(settings) !== 'an object') {
+  if (jsonKind(settings) !== 'an object') {
     throw new RemoteSettingsError(
-      `Element 1 of the remote-settings answer must be a JSON object, but it is ${kindOf(settings)}`,
+      `Element 1 of the remote-settings answer must be a JSON object, but it is ${jsonKind(settings)}`,
     );
   }
   const members = settings as Record<string, unknown>;
@@ -60,13 +61,4 @@ function numberText(number: LosslessNumber): string {
   }
   // Larger integers, fractions and exponents: the number as written.
   return number.value;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (isLosslessNumber(value)) return 'a number';
-  if (typeof value === 'string') return 'a text';
-  if (typeof value === 'boolean') return 'a truth value';
-  return 'an object';
 }

@@ -5,7 +5,7 @@ import { errorText } from '../../src/app_error.js';
 import { pageScriptParts, type PageScriptParts } from '../../src/page_script.js';
 import { checkAppOpen, originOf } from './app_open.js';
 import { noticeRequestOf } from './notice_request.js';
-import { readCaFile } from '../desktop/options.js';
+import { readCaFile } from '../node/file_options.js';
 import { HELP, parseCheckOptions, UsageError, type CheckOptions } from './options.js';
 import { checkPlatform } from './platform.js';
 import { checkRemoteScript } from './remote_script.js';

@@ -1,7 +1,8 @@
 // The check's command line: the desktop host's options of the same names,
 // with the same meanings and defaults, and one of its own.
 import { parseArgs } from 'node:util';
-import { DEFAULT_APP_OPEN_HOST, DEFAULT_ASSETS_DIR, UsageError } from '../desktop/options.js';
+import { DEFAULT_APP_OPEN_HOST, UsageError } from '../common/host_options.js';
+import { DEFAULT_ASSETS_DIR } from '../node/file_options.js';
 
 export { UsageError };
 

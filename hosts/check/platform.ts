@@ -17,8 +17,6 @@ export interface CheckPlatform {
   readonly platform: Platform;
   /** Every request of the exchange, in order. */
   readonly hops: readonly Hop[];
-  /** Every log line, as each call wrote it (a line may hold line breaks). */
-  readonly lines: readonly string[];
 }
 
 /** Nothing of the screen runs in a check; using it is a fault of the check. */
@@ -53,8 +51,6 @@ function watched(factory: HttpClientFactory, hops: Hop[]): HttpClientFactory {
 
 export function checkPlatform(assetsDir: string, extraCaPem: string | undefined, appOpenHost: string): CheckPlatform {
   const hops: Hop[] = [];
-  const lines: string[] = [];
-  const stdout = stdoutConsole();
   const platform: Platform = {
     ui: absent('ui'),
     webPane: absent('webPane'),
@@ -64,14 +60,9 @@ export function checkPlatform(assetsDir: string, extraCaPem: string | undefined,
     opener: absent('opener'),
     clock: absent('clock'),
     timeZone: absent('timeZone'),
-    console: {
-      log(line) {
-        lines.push(line);
-        stdout.log(line);
-      },
-    },
+    console: stdoutConsole(),
     uncaught: absent('uncaught'),
     build: { appOpenHost },
   };
-  return { platform, hops, lines };
+  return { platform, hops };
 }

@@ -2,7 +2,9 @@
 // what its outcome means for the site owner.
 import type { AppConfig } from '../../src/app_config.js';
 import { PackagedConfigError } from '../../src/errors.js';
-import { getConfig } from '../../src/get_config.js';
+import { errorText } from '../../src/app_error.js';
+import { getConfigOutcome } from '../../src/get_config.js';
+import { isRedirectStatus } from '../../src/http_exchange.js';
 import type { CheckPlatform, Hop } from './platform.js';
 import { describeRequestFailure } from './requests.js';
 import { failed, passed, type CheckResult } from './report.js';
@@ -14,17 +16,16 @@ export type RemoteSettingsOutcome =
   { readonly config: AppConfig; readonly result: CheckResult } | { readonly startFailure: PackagedConfigError };
 
 export async function checkRemoteSettings(check: CheckPlatform): Promise<RemoteSettingsOutcome> {
-  const firstLine = check.lines.length;
-  let config: AppConfig;
+  let outcome;
   try {
-    config = await getConfig(check.platform);
+    outcome = await getConfigOutcome(check.platform);
   } catch (error) {
     if (error instanceof PackagedConfigError) return { startFailure: error };
     throw error;
   }
-  // The core writes at most one such line, for the failure it caught.
-  const errorLine = check.lines.slice(firstLine).find((line) => line.startsWith('Error: '));
-  return { config, result: judge(config, check.hops, errorLine?.slice('Error: '.length)) };
+  const { config, exchangeFailure } = outcome;
+  const failure = exchangeFailure === undefined ? undefined : errorText(exchangeFailure);
+  return { config, result: judge(config, check.hops, failure) };
 }
 
 function judge(config: AppConfig, hops: readonly Hop[], error: string | undefined): CheckResult {
@@ -37,7 +38,7 @@ function judge(config: AppConfig, hops: readonly Hop[], error: string | undefine
     let what: string;
     if (last?.failure !== undefined) {
       what = `could not be fetched: ${describeRequestFailure(last.failure, last.address)}`;
-    } else if (last?.response !== undefined && !isRedirect(last.response.status)) {
+    } else if (last?.response !== undefined && !isRedirectStatus(last.response.status)) {
       what = `answered with status ${last.response.status}${route}, but not with the remote settings ${SHAPE}: ${error}`;
     } else {
       what = `could not be fetched${route}: ${error}`;
@@ -59,12 +60,8 @@ function judge(config: AppConfig, hops: readonly Hop[], error: string | undefine
   return passed(NAME, `${address} answered with status ${String(status)}${route} and ${what}`);
 }
 
-function isRedirect(status: number): boolean {
-  return [301, 302, 303, 307, 308].includes(status);
-}
-
 function redirects(hops: readonly Hop[]): string {
-  const count = hops.filter((hop) => hop.response !== undefined && isRedirect(hop.response.status)).length;
+  const count = hops.filter((hop) => hop.response !== undefined && isRedirectStatus(hop.response.status)).length;
   if (count === 0) return '';
   return ` after ${count} redirect${count === 1 ? '' : 's'} (${hops.map((hop) => hop.address).join(' → ')})`;
 }

@@ -1,5 +1,6 @@
 // The start address fetched as the pane opens it: https, the same trusted
 // roots, redirects followed to the page the app shows first.
+import { isRedirectStatus } from '../../src/http_exchange.js';
 import type { HttpClientFactory, UriParser } from '../../src/platform/index.js';
 import { describeRequestFailure, REQUEST_TIME_LIMIT_MS } from './requests.js';
 import { failed, passed, type CheckResult } from './report.js';
@@ -7,7 +8,6 @@ import { failed, passed, type CheckResult } from './report.js';
 const NAME = 'Start address';
 /** Chromium's own bound, which the pane's web views share. */
 const MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Only the status matters; a page is read whole to see that it arrives, up to a bound. */
 const MAX_PAGE_BYTES = 64 * 1024 * 1024;
 
@@ -70,7 +70,7 @@ async function follow(
       );
     }
     const location = hop.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
-    if (REDIRECT_STATUSES.has(hop.status) && location !== undefined) {
+    if (isRedirectStatus(hop.status) && location !== undefined) {
       if (route.length > MAX_REDIRECTS)
         return fail(`${url} is redirected more than ${MAX_REDIRECTS} times${via()}. Make it lead to a page.`);
       let next: string;

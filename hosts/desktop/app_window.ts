@@ -3,8 +3,9 @@
 // the browser's side of the protocol, so that no page can undo them.
 import type { Protocol } from 'puppeteer-core';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.js';
+import { isTargetGone } from './browser_failures.js';
 import { trace } from './trace.js';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
 
 export interface Size {
   readonly width: number;
@@ -119,7 +120,7 @@ export async function guardDevTools(browser: Connection, onFailure: (error: unkn
     trace('DevTools window closed');
     browser.send('Target.closeTarget', { targetId: info.targetId }).catch((error: unknown) => {
       // Gone already, by itself or by the person.
-      if (!(error instanceof Error && /No target with given id/i.test(error.message))) onFailure(error);
+      if (!isTargetGone(error)) onFailure(error);
     });
   };
   browser.on('Target.targetCreated', (e) => watch(e.targetInfo));

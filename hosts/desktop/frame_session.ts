@@ -1,38 +1,52 @@
 // One DevTools session per renderer the pane's documents live in: the
 // window's page, and each frame that the browser puts in a renderer of its
 // own (a cross-site frame). Each gets the same host world, the same request
-// gate, the same held navigations and the same back key; frames are attached
-// paused, so nothing of theirs runs before that is in place.
+// gate, the same held navigations and the same back key; frames are attached paused, so nothing
+// of theirs runs before that is in place. Each session's events are listened
+// to here once, and the listeners go with `dispose()`.
 import type { Protocol } from 'puppeteer-core';
-import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
-import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { NavigationChoice } from '../../src/platform/index.js';
+import { isHttpAddress, isInitialFrameDocument } from '../common/address_kinds.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
-import { closeGate, isNetworkAddress, loadsInPane } from './navigation_gate.js';
+import { loadsInPane, type NavigationDecider, type NavigationGate } from './navigation_gate.js';
+import type { RefusedCommit, RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
 
+/** What a frame session needs of the pane. */
 export interface FrameSessionHost {
-  /** The texts that make the app refuse a web address, for the request gate and the host world. */
-  readonly refusals: readonly string[];
-  readonly hostWorldSource: string;
-  /** A document navigation of a frame of this session's renderer began, browser- or page-started. */
-  onNavigationStarted(frame: FrameSession, started: Protocol.Page.FrameStartedNavigatingEvent): void;
-  /** The browser handed an address of another scheme to its own launcher: a redirect hop's, mostly. */
-  onExternalLaunch(frame: FrameSession, address: string): void;
-  decide(address: string, frameId: string): NavigationChoice;
+  readonly decideNavigation: NavigationDecider;
+  /** Closed on every session before it runs; told what the browser begins, commits and launches. */
+  readonly gate: Pick<
+    NavigationGate,
+    'hostWorldSource' | 'close' | 'onNavigationStarted' | 'onCommitted' | 'onExternalLaunch'
+  >;
+  isMainFrame(frameId: string): boolean;
   onBackKey(): void;
   onWindowOpen(address: string): void;
-  /** A navigation the browser went on with before the app's answer could stop it. */
-  onUnheldNavigation(session: CDPSession, frameId: string, address: string, choice: NavigationChoice): void;
-  /** A document committed in a frame of this session's renderer. */
-  onCommitted(frame: FrameSession, committed: Protocol.Page.Frame): void;
-  report(work: Promise<unknown>): void;
+  /** A document committed in a frame of any of the pane's renderers. */
+  onFrameNavigated(frame: Protocol.Page.Frame): void;
+  readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
+  /** Steps the pane's history back past a refused document that committed as an entry of its own. */
+  undoCommit(entryAddress: string): Promise<void>;
+  watch(work: Promise<unknown>): void;
 }
+
+/** Where a session's own frame targets go: attached below it, and detached again. */
+export interface FrameChildren {
+  onChildAttached(e: Protocol.Target.AttachedToTargetEvent): void;
+  onChildDetached(sessionId: string): void;
+}
+
+/** The part of a session that a frame session uses. */
+export type FrameCdpSession = Pick<CDPSession, 'send' | 'on' | 'off' | 'detached'>;
 
 /** Constant text: the Navigation API keeps how the current document was reached. */
 const ARRIVAL_EXPRESSION = 'globalThis.navigation?.activation?.navigationType ?? null';
 /** Constant text; the address is an argument, never code. */
 const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
+
+type Listener = [event: keyof CDPEvents, handler: (event: never) => void];
 
 /**
  * The address of a browser's own line about its launcher: launched, or
@@ -57,29 +71,32 @@ export function externalLaunch(entry: Protocol.Log.LogEntry): string | undefined
 export class FrameSession {
   /** Host-world execution contexts of this session, by id, with their frame. */
   private readonly hostWorlds = new Map<number, string>();
+  private readonly listeners: Listener[] = [];
 
-  private constructor(
-    private readonly browser: Connection,
-    readonly session: CDPSession,
+  /** Listens at once, so that nothing the session says before its set-up is missed. */
+  constructor(
+    readonly session: FrameCdpSession,
     private readonly host: FrameSessionHost,
-  ) {}
+    private readonly children: FrameChildren,
+    /** Whether this is the window's page's own session, rather than a frame's of another renderer. */
+    private readonly windowPage = false,
+  ) {
+    this.listen();
+  }
 
-  /** Listens, then sends the set-up; resolves once the browser has taken all of it. */
-  static async attach(
-    browser: Connection,
-    session: CDPSession,
-    host: FrameSessionHost,
-    paused: boolean,
-  ): Promise<FrameSession> {
-    const frame = new FrameSession(browser, session, host);
-    frame.listen();
+  /** Sends the set-up; resolves once the browser has taken all of it. A paused target then runs. */
+  async setUp(paused: boolean): Promise<void> {
+    const { session } = this;
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
       // Not run in the start page, which is no page of the app's.
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: host.hostWorldSource, worldName: HOST_WORLD }),
-      closeGate(session, host.refusals),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.host.gate.hostWorldSource,
+        worldName: HOST_WORLD,
+      }),
+      this.host.gate.close(session),
       // A service worker's answer never reaches the network, where the gate
       // refuses addresses; the pane's documents and requests go there.
       session.send('Network.setBypassServiceWorker', { bypass: true }),
@@ -94,41 +111,46 @@ export class FrameSession {
       }),
     ]);
     if (paused) await session.send('Runtime.runIfWaitingForDebugger');
-    return frame;
+  }
+
+  /** Removes this session's listeners; the session itself is the browser's to end. */
+  dispose(): void {
+    for (const [event, handler] of this.listeners.splice(0)) this.session.off(event, handler as never);
+    this.hostWorlds.clear();
+  }
+
+  private on<E extends keyof CDPEvents>(event: E, handler: (e: CDPEvents[E]) => void): void {
+    this.session.on(event, handler as never);
+    this.listeners.push([event, handler as (event: never) => void]);
   }
 
   private listen(): void {
-    const { session } = this;
-    session.on('Runtime.executionContextCreated', (e) => {
-      const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (e.context.name === HOST_WORLD && frameId) this.hostWorlds.set(e.context.id, frameId);
-    });
-    session.on('Runtime.executionContextDestroyed', (e) => this.hostWorlds.delete(e.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => this.hostWorlds.clear());
-    session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
-    session.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
-    session.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url));
-    session.on('Page.frameNavigated', (e) => this.host.onCommitted(this, e.frame));
-    session.on('Page.frameStartedNavigating', (e) => this.host.onNavigationStarted(this, e));
-    session.on('Log.entryAdded', (e) => {
-      if (e.entry.source === 'other') trace(`browser line: ${e.entry.text}`);
-      const address = externalLaunch(e.entry);
-      if (address !== undefined) this.host.onExternalLaunch(this, address);
-    });
-    session.on('Target.attachedToTarget', (e) => this.onAttached(e));
+    this.on('Runtime.executionContextCreated', (e) => this.onExecutionContextCreated(e));
+    this.on('Runtime.executionContextDestroyed', (e) => this.hostWorlds.delete(e.executionContextId));
+    this.on('Runtime.executionContextsCleared', () => this.hostWorlds.clear());
+    this.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
+    this.on('Page.frameRequestedNavigation', (e) => this.onFrameRequestedNavigation(e));
+    this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url));
+    this.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
+    this.on('Page.frameStartedNavigating', (e) => this.host.gate.onNavigationStarted(e));
+    this.on('Log.entryAdded', (e) => this.onLogEntry(e.entry));
+    this.on('Target.attachedToTarget', (e) => this.children.onChildAttached(e));
+    this.on('Target.detachedFromTarget', (e) => this.children.onChildDetached(e.sessionId));
   }
 
-  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
-    const child = this.browser.session(e.sessionId);
-    if (!child) return;
-    if (e.targetInfo.type !== 'iframe') {
-      this.host.report(child.send('Runtime.runIfWaitingForDebugger'));
-      return;
-    }
-    this.host.report(FrameSession.attach(this.browser, child, this.host, e.waitingForDebugger));
+  private onExecutionContextCreated(e: Protocol.Runtime.ExecutionContextCreatedEvent): void {
+    const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
+    if (e.context.name === HOST_WORLD && frameId) this.hostWorlds.set(e.context.id, frameId);
   }
 
-  private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
+  /** The app's answer for a frame's navigation; no answer yet is a refusal. */
+  private decideForFrame(address: string, frameId: string): NavigationChoice {
+    const choice = this.host.decideNavigation({ address, mainFrame: this.host.isMainFrame(frameId) }) ?? 'cancel';
+    this.host.refusals.noteChoice(frameId, address, choice);
+    return choice;
+  }
+
+  private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== HOST_BINDING) return;
     const frameId = this.hostWorlds.get(e.executionContextId);
     if (frameId === undefined) return; // not the host's world
@@ -136,8 +158,8 @@ export class FrameSession {
     if (message?.kind === 'back') this.host.onBackKey();
     else if (message?.kind === 'navigation') {
       // Held in the page: proceeding lets the frame itself go there, with its own rights.
-      if (this.host.decide(message.href, frameId) !== 'proceed' || !loadsInPane(message.href)) return;
-      this.host.report(
+      if (this.decideForFrame(message.href, frameId) !== 'proceed' || !loadsInPane(message.href)) return;
+      this.host.watch(
         this.session.send('Runtime.callFunctionOn', {
           functionDeclaration: RELEASE_FUNCTION,
           executionContextId: e.executionContextId,
@@ -150,25 +172,72 @@ export class FrameSession {
   // Navigations to addresses the network never sees that the host world
   // could not hold: a frame's first document, one started from another
   // origin's document.
-  private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (isNetworkAddress(e.url) || /^javascript:/i.test(e.url)) return;
+  private onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (isHttpAddress(e.url) || /^javascript:/i.test(e.url)) return;
     if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
     // A new frame's initial empty document is no navigation the page asked for.
-    if (e.reason === 'initialFrameNavigation' && /^about:(blank|srcdoc)([?#]|$)/i.test(e.url)) return;
-    const choice = this.host.decide(e.url, e.frameId);
+    if (e.reason === 'initialFrameNavigation' && isInitialFrameDocument(e.url)) return;
+    const choice = this.decideForFrame(e.url, e.frameId);
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held
     // nowhere is stopped from outside.
-    this.host.report(
+    this.host.watch(
       this.settleHeld(e.frameId, e.url, choice === 'proceed' && loadsInPane(e.url)).then((held) => {
         // A frame whose session has gone meanwhile has nothing left to stop.
-        if (!held && !this.session.detached) this.host.onUnheldNavigation(this.session, e.frameId, e.url, choice);
+        if (held || this.session.detached) return;
+        trace(`unheld navigation in ${e.frameId}: ${choice}`);
+        // A document of the browser's own schemes commits before any stop
+        // could arrive, and is undone once it has; anything else would go
+        // to the browser's launcher, and is stopped.
+        if (choice === 'cancel' && !loadsInPane(e.url)) return this.session.send('Page.stopLoading');
       }),
     );
   }
 
+  private onLogEntry(entry: Protocol.Log.LogEntry): void {
+    if (entry.source === 'other') trace(`browser line: ${entry.text}`);
+    const address = externalLaunch(entry);
+    // The line names no frame: the window's page's session says it for the top document and its own frames.
+    if (address !== undefined) this.host.gate.onExternalLaunch(address, this.windowPage);
+  }
+
+  private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
+    this.host.gate.onCommitted(e.frame);
+    this.host.onFrameNavigated(e.frame);
+    const refused = this.host.refusals.committed(e.frame);
+    if (refused === undefined) return;
+    trace(`refused document committed in ${refused.frameId}: ${refused.address}`);
+    this.host.watch(this.undo(refused));
+  }
+
+  /**
+   * A refused document that committed anyway is undone with the browser's
+   * history, back to the web page that was there; it loads again as any page
+   * does. One that replaced its entry has nothing behind it: its document
+   * sends itself back to that web page, as a page would. One that came after
+   * anything but a web page is told, not undone.
+   */
+  private async undo(refused: RefusedCommit): Promise<void> {
+    const { frameId, address, before } = refused;
+    // The browser's error page: put back what was there, or, for a frame's
+    // first document, which had nothing before it, left as it is.
+    if (refused.failed) {
+      if (refused.mainFrame || (before !== undefined && isHttpAddress(before)))
+        return this.host.undoCommit(refused.entryAddress);
+      return trace(`a frame's first document was refused: ${address}`);
+    }
+    const arrival = await this.arrivalOf(frameId);
+    if (before === undefined || !isHttpAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
+      throw new Error(
+        `A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`,
+      );
+    }
+    if (arrival === 'replace') return this.replaceDocument(frameId, before);
+    return this.host.undoCommit(refused.entryAddress);
+  }
+
   /** How the frame's current document came: "push", "replace", "reload" or "traverse"; undefined if not known. */
-  async arrivedBy(frameId: string): Promise<string | undefined> {
+  private async arrivalOf(frameId: string): Promise<string | undefined> {
     const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
     const { result } = await this.session.send('Runtime.evaluate', {
       expression: ARRIVAL_EXPRESSION,
@@ -179,9 +248,7 @@ export class FrameSession {
   }
 
   /** Has the frame's document replace itself with a web address, as its own script would. */
-  async replaceWith(frameId: string, address: string): Promise<void> {
-    if (!isNetworkAddress(address))
-      throw new Error(`A frame is sent back only to a web address, not ${JSON.stringify(address)}`);
+  private async replaceDocument(frameId: string, address: string): Promise<void> {
     const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
     await this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: REPLACE_FUNCTION,

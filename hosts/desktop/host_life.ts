@@ -5,6 +5,7 @@
 // with a stand-in browser and a recorded exit.
 import { errorText } from '../../src/app_error.js';
 import type { UncaughtFailures } from '../../src/platform/index.js';
+import { isConnectionClosed, isExpectedFailure, isTargetGone } from './browser_failures.js';
 import { trace } from './trace.js';
 
 /** Exit statuses of the host. */
@@ -75,25 +76,7 @@ export interface HostLifeOptions {
   readonly settleMs?: number;
 }
 
-/** The protocol client's failures for a target or connection that went away. */
-function isClosingFailure(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TargetCloseError' || error.name === 'ConnectionClosedError');
-}
-
-/**
- * A failure its maker marks as part of ordinary running (`expected: true`),
- * or a call to a renderer that crashed under it, whose crash is handled as
- * such: no line, only a trace.
- */
-function isExpected(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return (
-    (error as { expected?: unknown }).expected === true ||
-    (error.name === 'ProtocolError' && /: Target crashed$/.test(error.message))
-  );
-}
-
-function bound(ms: number): Promise<void> {
+function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -137,7 +120,7 @@ export class DesktopHostLife implements HostLife {
 
   /** The connection dropped: the browser's exit, if it comes soon, tells whether the window was closed. */
   disconnected(): void {
-    void Promise.race([this.options.browser.exited, bound(this.graceMs).then(() => undefined)]).then((end) =>
+    void Promise.race([this.options.browser.exited, delay(this.graceMs).then(() => undefined)]).then((end) =>
       this.browserEnded(end),
     );
   }
@@ -166,9 +149,10 @@ export class DesktopHostLife implements HostLife {
 
   report(error: unknown): void {
     if (this.leaving) return;
-    if (isExpected(error)) return trace(`expected failure: ${errorText(error)}`);
-    if (!isClosingFailure(error)) return this.options.uncaught.report(error);
-    void bound(this.settleMs).then(() => {
+    // Part of ordinary running, or a call cut short by a crash that is handled as such: only a trace.
+    if (isExpectedFailure(error)) return trace(`expected failure: ${errorText(error)}`);
+    if (!isTargetGone(error) && !isConnectionClosed(error)) return this.options.uncaught.report(error);
+    void delay(this.settleMs).then(() => {
       if (!this.leaving) this.options.uncaught.report(error);
     });
   }
@@ -196,13 +180,13 @@ export class DesktopHostLife implements HostLife {
     });
     // A browser that does not close in time is killed below.
     const closing = this.requestClose?.().catch(() => undefined);
-    if (closing) await Promise.race([Promise.all([closing, browser.exited]), bound(this.graceMs)]);
+    if (closing) await Promise.race([Promise.all([closing, browser.exited]), delay(this.graceMs)]);
     try {
       await browser.close();
     } catch (error) {
       this.options.diagnostic(`The browser's files could not all be removed: ${errorText(error)}`);
     }
-    await Promise.race([Promise.all(helpers), bound(this.graceMs)]);
+    await Promise.race([Promise.all(helpers), delay(this.graceMs)]);
     this.resolveEnded(code);
     this.options.exit(code);
   }

@@ -1,6 +1,7 @@
 // The host's own script in every document of the pane, in an isolated world.
 // Page scripts share the DOM but not this world, so they can neither call the
 // binding nor remove these listeners; synthetic events carry isTrusted false.
+import { HTTP_ADDRESS, INITIAL_FRAME_DOCUMENT } from '../common/address_kinds.js';
 
 /** The isolated world where the host's own listeners live, out of reach of page scripts. */
 export const HOST_WORLD = '__desktop_host';
@@ -22,11 +23,19 @@ export type HostMessage = { kind: 'back' } | { kind: 'navigation'; href: string;
  * Runs in the host world of each document, turned into source text: it may
  * use nothing from outside its own body but the names it is given.
  */
-function hostWorld(binding: string, release: string, refusals: readonly string[]): void {
+function hostWorld(
+  binding: string,
+  release: string,
+  httpAddress: string,
+  initialFrameDocument: string,
+  refusals: readonly string[],
+): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[binding];
   if (typeof send !== 'function') return;
-  const report = (message: HostMessage) => (send as (payload: string) => void)(JSON.stringify(message));
+  const tell = (message: HostMessage) => (send as (payload: string) => void)(JSON.stringify(message));
+  const isHttp = new RegExp(httpAddress, 'i');
+  const isInitialFrameDocument = new RegExp(initialFrameDocument, 'i');
 
   addEventListener(
     'keydown',
@@ -35,7 +44,7 @@ function hostWorld(binding: string, release: string, refusals: readonly string[]
       const plainAlt = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
       if (event.key === 'Escape' || event.key === 'BrowserBack' || (plainAlt && event.key === 'ArrowLeft')) {
         event.preventDefault();
-        if (!event.repeat) report({ kind: 'back' });
+        if (!event.repeat) tell({ kind: 'back' });
         return;
       }
       // The browser's own ways forward or home: a phone's web view has none,
@@ -56,7 +65,7 @@ function hostWorld(binding: string, release: string, refusals: readonly string[]
   const mouseBack = (event: MouseEvent) => {
     if (!event.isTrusted || (event.button !== 3 && event.button !== 4)) return;
     event.preventDefault();
-    if (event.button === 3 && event.type === 'mouseup') report({ kind: 'back' });
+    if (event.button === 3 && event.type === 'mouseup') tell({ kind: 'back' });
   };
   addEventListener('mousedown', mouseBack, true);
   addEventListener('mouseup', mouseBack, true);
@@ -88,13 +97,13 @@ function hostWorld(binding: string, release: string, refusals: readonly string[]
     const event = e as NavigateEventLike;
     const href = event.destination.url;
     if (event.hashChange || event.navigationType === 'traverse') return;
-    if (/^https?:/i.test(href) && !refusals.some((text) => href.includes(text))) return;
+    if (isHttp.test(href) && !refusals.some((text) => href.includes(text))) return;
     if (released === href) {
       released = undefined;
       return;
     }
     event.preventDefault();
-    report({ kind: 'navigation', href, replace: event.navigationType === 'replace' });
+    tell({ kind: 'navigation', href, replace: event.navigationType === 'replace' });
   });
   // A frame's first document fires no navigate event in the frame. The
   // change of its element is seen here, in the microtask after it, before
@@ -104,7 +113,7 @@ function hostWorld(binding: string, release: string, refusals: readonly string[]
   const holdFrameStart = (node: Node) => {
     if (!(node instanceof HTMLIFrameElement || node instanceof HTMLFrameElement) || node.hasAttribute('srcdoc')) return;
     const href = node.src;
-    if (!href || /^(https?|javascript):/i.test(href) || /^about:(blank|srcdoc)([?#]|$)/i.test(href)) return;
+    if (!href || isHttp.test(href) || /^javascript:/i.test(href) || isInitialFrameDocument.test(href)) return;
     try {
       const frame = node.contentWindow as (Window & Record<string, unknown>) | null;
       // Only the initial empty document has no entry; any other fires navigate itself.
@@ -127,9 +136,10 @@ function hostWorld(binding: string, release: string, refusals: readonly string[]
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
 }
 
-/** The host world's script as source text; the names are JSON literals, never code. */
+/** The host world's script as source text; the names and patterns are JSON literals, never code. */
 export function hostWorldSource(refusals: readonly string[]): string {
-  return `(${hostWorld.toString()})(${JSON.stringify(HOST_BINDING)}, ${JSON.stringify(HOST_RELEASE)}, ${JSON.stringify(refusals)});`;
+  const args = [HOST_BINDING, HOST_RELEASE, HTTP_ADDRESS.source, INITIAL_FRAME_DOCUMENT.source, refusals];
+  return `(${hostWorld.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
 
 /** The function the host calls in a host world to let a held navigation go; constant text. */

@@ -5,15 +5,17 @@
 // whose address holds one of them as if there were no network. Nothing
 // else is held or routed, so a page's loads cost what they cost without
 // the app. What the rules refuse fails as a load with no connection; the
-// pane learns the address from the commit of the browser's error page and
-// puts the page back.
+// browser's error page for it is undone (refused_commits.ts). Every other
+// document navigation is put to the app as the browser begins it, where it
+// landed once it commits, and a redirect to another scheme once the
+// browser says it tried its launcher.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
-
-/** Addresses whose document request goes through the network stack, where the rules apply. */
-export function isNetworkAddress(address: string): boolean {
-  return /^https?:/i.test(address);
-}
+import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
+import { isHttpAddress } from '../common/address_kinds.js';
+import { hostWorldSource } from './host_world.js';
+import type { RefusedCommits } from './refused_commits.js';
+import { trace } from './trace.js';
 
 /**
  * Schemes whose documents the browser itself loads in a frame (the fetch
@@ -24,6 +26,28 @@ export function isNetworkAddress(address: string): boolean {
 export function loadsInPane(address: string): boolean {
   return /^(about|blob|data|file):/i.test(address);
 }
+
+/** The app's answer for a navigation; undefined until the app has opened the pane. */
+export type NavigationDecider = (attempt: NavigationAttempt) => NavigationChoice | undefined;
+
+/** What the gate needs of the popups: the one address approved for the pane. */
+export interface GatePopups {
+  /** The one address the pane itself was asked to open after the app let it through. */
+  takeApproved(address: string): boolean;
+}
+
+export interface GateClient {
+  readonly decideNavigation: NavigationDecider;
+  isMainFrame(frameId: string | undefined): boolean;
+  readonly popups: GatePopups;
+  readonly refusedCommits: Pick<RefusedCommits, 'noteChoice' | 'isRefused'>;
+}
+
+/** The part of a session the gate closes. */
+export type GateSession = Pick<CDPSession, 'send'>;
+
+/** How long after the app was asked about an address of another scheme the browser's word of launching it is that same attempt. */
+const LAUNCH_ECHO_MS = 2000;
 
 /** Whether a web address holds one of the texts that make the app refuse it. */
 export function holdsRefusal(address: string, refusals: readonly string[]): boolean {
@@ -74,12 +98,93 @@ export function refusalRules(refusals: readonly string[]): Protocol.Network.Emul
   };
 }
 
-/**
- * Closes the gate on one session. Nothing else of the pane may send
- * Network.disable or Network.emulateNetworkConditions there: either drops
- * the rules without a word.
- */
-export async function closeGate(session: CDPSession, refusals: readonly string[]): Promise<void> {
-  if (refusals.length === 0) return;
-  await session.send('Network.emulateNetworkConditionsByRule', refusalRules(refusals));
+export class NavigationGate {
+  /** The host world's script, which holds what a page starts to a refused web address. */
+  readonly hostWorldSource: string;
+  /** The address each frame's navigation under way was put to the app with, so that none is asked twice. */
+  private readonly asked = new Map<string, string>();
+  /** Addresses of other schemes the app was just asked about, by when. */
+  private readonly recentExternal = new Map<string, number>();
+
+  constructor(
+    /** Texts that make the app refuse any web address that holds one. */
+    readonly refusals: readonly string[],
+    private readonly client: GateClient,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.hostWorldSource = hostWorldSource(refusals);
+  }
+
+  /**
+   * Closes the gate on one session, before anything of it runs. Nothing
+   * else of the pane may send Network.disable or
+   * Network.emulateNetworkConditions there: either drops the rules without a word.
+   */
+  async close(session: GateSession): Promise<void> {
+    if (this.refusals.length === 0) return;
+    await session.send('Network.emulateNetworkConditionsByRule', refusalRules(this.refusals));
+  }
+
+  /** The app's answer; one about an address of another scheme is kept a moment, see `onExternalLaunch`. */
+  readonly decideNavigation: NavigationDecider = (attempt) => {
+    if (!isHttpAddress(attempt.address) && !loadsInPane(attempt.address))
+      this.recentExternal.set(attempt.address, this.now());
+    return this.client.decideNavigation(attempt);
+  };
+
+  /**
+   * A document navigation to a web address as the browser begins it: those
+   * a page starts itself to an address the app refuses never get here (the
+   * host world holds them), so this is mostly the app's yes, told before
+   * anything is requested. The pane's own load of an address already let
+   * through is not asked again.
+   */
+  onNavigationStarted(e: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (!isHttpAddress(e.url)) return;
+    if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+    if (this.client.isMainFrame(e.frameId) && this.client.popups.takeApproved(e.url)) {
+      this.asked.set(e.frameId, e.url);
+      return;
+    }
+    this.ask(e.url, e.frameId);
+  }
+
+  /**
+   * A document committed. The browser tells where a navigation began, not
+   * each redirect hop: one that landed elsewhere is put to the app now. A
+   * hop the app refuses was refused by the rules on its way, and this is
+   * its error page.
+   */
+  onCommitted(frame: Protocol.Page.Frame): void {
+    const address = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    if (isHttpAddress(address) && this.asked.get(frame.id) !== address) this.ask(address, frame.id);
+    this.asked.delete(frame.id);
+  }
+
+  /**
+   * The browser handed an address of another scheme to its launcher (a
+   * no-op the host put in its way): a redirect hop's target, which nothing
+   * else tells. The app decides it as any navigation; one it was just asked
+   * about is that same attempt.
+   */
+  onExternalLaunch(address: string, mainFrame: boolean): void {
+    const at = this.now();
+    for (const [known, when] of this.recentExternal) if (at - when > LAUNCH_ECHO_MS) this.recentExternal.delete(known);
+    if (this.recentExternal.has(address)) return;
+    trace(`external launch ${address}`);
+    this.decideNavigation({ address, mainFrame });
+  }
+
+  /** The browser's error page for an address the app refuses: no page of the app's. */
+  isRefusedFailure(frame: Protocol.Page.Frame): boolean {
+    const failed = frame.unreachableUrl;
+    if (failed === undefined) return false;
+    return holdsRefusal(failed, this.refusals) || this.client.refusedCommits.isRefused(frame.id, failed);
+  }
+
+  private ask(address: string, frameId: string): void {
+    this.asked.set(frameId, address);
+    const choice = this.decideNavigation({ address, mainFrame: this.client.isMainFrame(frameId) }) ?? 'cancel';
+    this.client.refusedCommits.noteChoice(frameId, address, choice);
+  }
 }

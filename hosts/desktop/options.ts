@@ -1,8 +1,8 @@
 // The desktop host's command line, parsed with Node's own parser.
-import { AppError, errorText } from '../../src/app_error.js';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { errorText } from '../../src/app_error.js';
 import { parseArgs } from 'node:util';
+import { DEFAULT_APP_OPEN_HOST, UsageError } from '../common/host_options.js';
+import { DEFAULT_ASSETS_DIR } from '../node/file_options.js';
 import { pageScriptParts } from '../../src/page_script.js';
 import { findExecutable } from './executables.js';
 import { splitCommand } from './opener.js';
@@ -17,11 +17,6 @@ export interface HostOptions {
   readonly debugPort: number | undefined;
   readonly chromium: string | undefined;
 }
-
-/** The service the packaged configuration points at, when no build setting is given. */
-export const DEFAULT_APP_OPEN_HOST = 'localhost:8443';
-
-export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../../../assets', import.meta.url));
 
 export const HELP = `Usage: node dist/hosts/desktop/cli.js [options]
 
@@ -53,12 +48,6 @@ is missing, fails or dies; 2 when the app cannot start (its configuration);
 64 on bad options; 129, 130 or 143 on SIGHUP, SIGINT or SIGTERM.
 Stack traces of the host's own failures: DESKTOP_HOST_TRACE=1.
 `;
-
-export class UsageError extends AppError {
-  constructor(message: string) {
-    super('UsageError', `${message}\nRun with --help for the options.`);
-  }
-}
 
 /** Undefined when help was asked for. */
 export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv): HostOptions | undefined {
@@ -127,19 +116,4 @@ function openerCommand(text: string, env: NodeJS.ProcessEnv): string[] {
     );
   }
   return [found, ...args];
-}
-
-/** The PEM text of a `--ca` file, or a usage error that says what is wrong with it. */
-export function readCaFile(file: string | undefined): string | undefined {
-  if (file === undefined) return undefined;
-  let text;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new UsageError(`--ca ${file}: the file could not be read (${errorText(error)})`);
-  }
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    throw new UsageError(`--ca ${file}: not a PEM certificate (no BEGIN CERTIFICATE line)`);
-  }
-  return text;
 }

@@ -2,8 +2,9 @@
 // browser, never from page script.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
-import { START_PAGE } from './chromium.js';
-import { isNetworkAddress } from './navigation_gate.js';
+import { isHttpAddress } from '../common/address_kinds.js';
+import { isBetweenDocuments } from './browser_failures.js';
+import { START_PAGE } from './window_shape.js';
 
 /** How long a page command is tried again while the page moves to its next document. */
 const BETWEEN_DOCUMENTS_TRIES = 20;
@@ -11,16 +12,15 @@ const BETWEEN_DOCUMENTS_PAUSE_MS = 25;
 
 /**
  * A page command that the browser refuses for a moment while one document
- * replaces the next ("Not attached to an active page"): a back press that
- * came then is answered once the new document is there, not lost.
+ * replaces the next: a back press that came then is answered once the new
+ * document is there, not lost.
  */
-export async function sendToPage<T>(send: () => Promise<T>): Promise<T> {
+export async function retryBetweenDocuments<T>(send: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await send();
     } catch (error) {
-      const between = error instanceof Error && /Not attached to an active page/i.test(error.message);
-      if (!between || attempt >= BETWEEN_DOCUMENTS_TRIES) throw error;
+      if (!isBetweenDocuments(error) || attempt >= BETWEEN_DOCUMENTS_TRIES) throw error;
       await new Promise((resolve) => setTimeout(resolve, BETWEEN_DOCUMENTS_PAUSE_MS));
     }
   }
@@ -35,24 +35,18 @@ export class PaneHistory {
    */
   private pending: number | undefined;
 
-  constructor(
-    private readonly page: CDPSession,
-    mainFrameId: string,
-  ) {
-    page.on('Page.frameNavigated', (e) => {
-      if (e.frame.id === mainFrameId) this.settle();
-    });
-    // Loading stops for good once the last step has committed or was refused.
-    page.on('Page.frameStoppedLoading', (e) => {
-      if (e.frameId === mainFrameId) this.pending = undefined;
-    });
+  constructor(private readonly page: Pick<CDPSession, 'send'>) {}
+
+  /** Loading stops for good once the last step has committed or was refused. */
+  onMainFrameStoppedLoading(): void {
+    this.pending = undefined;
   }
 
   /** A commit that is not the last step's target leaves that step under way. */
-  private settle(): void {
+  onMainFrameCommitted(): void {
     const target = this.pending;
     if (target === undefined) return;
-    sendToPage(() => this.page.send('Page.getNavigationHistory')).then(
+    retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory')).then(
       (history) => {
         if (history.entries[history.currentIndex]?.id === target && this.pending === target) this.pending = undefined;
       },
@@ -67,7 +61,7 @@ export class PaneHistory {
    * page can go back there, since the host never loads a data: address.
    */
   private async read(): Promise<{ index: number; entries: Protocol.Page.NavigationEntry[] }> {
-    const history = await sendToPage(() => this.page.send('Page.getNavigationHistory'));
+    const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
     const entries = history.entries.filter((entry) => entry.url !== START_PAGE);
     const pending = this.pending === undefined ? -1 : entries.findIndex((entry) => entry.id === this.pending);
     if (pending >= 0) return { index: pending, entries };
@@ -77,7 +71,7 @@ export class PaneHistory {
 
   /** The current entry's address as the browser keeps it, for a reload on the host's own authority. */
   async currentAddress(): Promise<string | undefined> {
-    const history = await sendToPage(() => this.page.send('Page.getNavigationHistory'));
+    const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
     return history.entries[history.currentIndex]?.url;
   }
 
@@ -108,18 +102,18 @@ export class PaneHistory {
    */
   undoCommit(expected: string): Promise<void> {
     const step = this.steps.then(async () => {
-      const history = await sendToPage(() => this.page.send('Page.getNavigationHistory'));
+      const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
       const current = history.entries[history.currentIndex];
       const previous = history.entries[history.currentIndex - 1];
       // A later commit has taken the refused document's place: nothing to undo.
       if (current?.url !== expected) return;
-      if (!previous || previous.url === START_PAGE || !isNetworkAddress(previous.url)) {
+      if (!previous || previous.url === START_PAGE || !isHttpAddress(previous.url)) {
         throw new Error(
           `A refused document was shown and cannot be undone: the entry before it is ${JSON.stringify(previous?.url)}`,
         );
       }
       this.pending = previous.id;
-      await sendToPage(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+      await retryBetweenDocuments(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
     });
     this.steps = step.catch(() => undefined);
     return step;
@@ -130,6 +124,6 @@ export class PaneHistory {
     const previous = index > 0 ? entries[index - 1] : undefined;
     if (!previous) return;
     this.pending = previous.id;
-    await sendToPage(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+    await retryBetweenDocuments(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
   }
 }

@@ -4,7 +4,7 @@ import { errorText } from '../../src/app_error.js';
 import type { AppShell, ScreenLayout, UiToolkit } from '../../src/platform/index.js';
 import type { DevToolsGuard } from './app_window.js';
 import type { CdpWebPane } from './cdp_web_pane.js';
-import type { HostLife } from './host_life.js';
+import { EXIT_OK, type HostLife } from './host_life.js';
 import { trace } from './trace.js';
 
 export type { HostLife } from './host_life.js';
@@ -51,13 +51,13 @@ export class DesktopUiToolkit implements UiToolkit {
       onBackKey: () => {
         layout.onBackPressed().then(
           (leave) => {
-            if (leave) this.life.leave(0);
+            if (leave) this.life.leave(EXIT_OK);
           },
           (error: unknown) => this.life.report(error),
         );
       },
       onDiagnostic: (error) => this.life.report(error),
-      onWindowClosed: () => this.life.leave(0),
+      onWindowClosed: () => this.life.leave(EXIT_OK),
       onRendererLost: (line) => this.life.abandon(line),
     });
   }

@@ -3,22 +3,11 @@
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { AssetStore } from '../../src/platform/index.js';
+import { cachedAssetStore } from '../common/cached_asset_store.js';
 
 export function fileAssetStore(dir: string): AssetStore {
   const root = resolve(dir);
-  const cache = new Map<string, Promise<string>>();
-  return {
-    loadString(path: string): Promise<string> {
-      let pending = cache.get(path);
-      if (!pending) {
-        pending = read(root, path);
-        // A failed read is not cached, so a later read may see a repaired file.
-        pending.catch(() => cache.delete(path));
-        cache.set(path, pending);
-      }
-      return pending;
-    },
-  };
+  return cachedAssetStore((path) => read(root, path));
 }
 
 async function read(root: string, path: string): Promise<string> {

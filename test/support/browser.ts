@@ -3,7 +3,8 @@
 // that home) and driven with the full client. Pages come from the loopback
 // servers of https_servers.ts.
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
-import { findChromium, launchChromium as launchHostChromium } from '../../hosts/desktop/chromium.js';
+import { findChromium } from '../../hosts/desktop/chromium_finder.js';
+import { launchChromium as launchHostChromium, type LaunchedBrowser } from '../../hosts/desktop/chromium_launch.js';
 import type { LocalCa } from '../../service/local_ca.js';
 
 export interface TestBrowser {
@@ -11,14 +12,19 @@ export interface TestBrowser {
   dispose(): Promise<void>;
 }
 
-export async function launchChromium(ca: Pick<LocalCa, 'rootFile'>): Promise<TestBrowser> {
-  const launched = launchHostChromium({
+/** A headless Chromium started as the host starts it, trusting `caFile` when one is given. */
+export function launchHeadlessChromium(caFile: string | undefined): LaunchedBrowser {
+  return launchHostChromium({
     executable: findChromium(process.env.CHROMIUM_PATH || undefined, process.env),
     headless: true,
-    caFile: ca.rootFile,
+    caFile,
     debugPort: undefined,
     stderr: 'ignore',
   });
+}
+
+export async function launchChromium(ca: Pick<LocalCa, 'rootFile'>): Promise<TestBrowser> {
+  const launched = launchHeadlessChromium(ca.rootFile);
   try {
     await launched.started;
     const browser = await puppeteer.connect({ transport: launched.transport });

@@ -1,0 +1,13 @@
+// What the command lines of the Node hosts (the desktop app and the
+// preflight check) share: the bad-option error and the defaults of the
+// options they both take.
+import { AppError } from '../../src/app_error.js';
+
+/** The service the packaged configuration points at, when no build setting is given. */
+export const DEFAULT_APP_OPEN_HOST = 'localhost:8443';
+
+export class UsageError extends AppError {
+  constructor(message: string) {
+    super('UsageError', `${message}\nRun with --help for the options.`);
+  }
+}

@@ -1,0 +1,73 @@
+// The browser's failures as the host tells them apart: the one place that
+// knows how the DevTools client and the browser word them. Everything else
+// asks these checks, and never reads a failure's message.
+import { ConnectionClosedError, ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
+
+/** The browser's refusals: a ProtocolError whose message carries the browser's own words. */
+function refused(error: unknown, words: RegExp): error is ProtocolError {
+  return error instanceof ProtocolError && !(error instanceof TargetCloseError) && words.test(error.message);
+}
+
+/** The target a call went to (a frame, a popup, the window) went away before or while it ran. */
+export function isTargetGone(error: unknown): error is ProtocolError {
+  return (
+    error instanceof TargetCloseError || refused(error, /No target with given id|Session with given id not found/i)
+  );
+}
+
+/** The connection to the browser itself is closed. */
+export function isConnectionClosed(error: unknown): error is ConnectionClosedError {
+  return error instanceof ConnectionClosedError;
+}
+
+/** The renderer a call went to crashed under it; the crash itself is handled as such. */
+export function isTargetCrashed(error: unknown): error is ProtocolError {
+  return refused(error, /(^|: )Target crashed$/);
+}
+
+/**
+ * A page command refused for a moment while one document replaces the next;
+ * the same command succeeds once the new document is there.
+ */
+export function isBetweenDocuments(error: unknown): error is ProtocolError {
+  return refused(error, /Not attached to an active page/i);
+}
+
+/**
+ * A held request that the browser dropped before the answer came (its window
+ * closed, a newer navigation took its frame): nothing is left to answer.
+ */
+export function isDroppedInterception(error: unknown): error is ProtocolError {
+  return refused(error, /\bInvalid InterceptionId\b/);
+}
+
+/** The browser refused to navigate to an address it cannot parse. */
+export function isInvalidAddress(error: unknown): error is ProtocolError {
+  return refused(error, /Cannot navigate to invalid URL/i);
+}
+
+const EXPECTED = Symbol('expected failure');
+
+/**
+ * Marks a failure as part of ordinary running (the browser's error page has
+ * no cookies for the page script): it is traced, never reported.
+ */
+export function markExpected<E extends Error>(error: E): E {
+  Object.defineProperty(error, EXPECTED, { value: true });
+  return error;
+}
+
+/** A failure marked expected, or a call cut short by its renderer's crash. */
+export function isExpectedFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (error as Error & { [EXPECTED]?: true })[EXPECTED] === true || isTargetCrashed(error);
+}
+
+/** `work`, with a failure only because its target went away dropped: an ordinary race, not worth a line. */
+export async function unlessTargetGone(work: Promise<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    if (!isTargetGone(error)) throw error;
+  }
+}

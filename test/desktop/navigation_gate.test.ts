@@ -1,0 +1,207 @@
+// The request gate over a scripted browser: the rules it sends each session,
+// and what it asks the app as the browser begins, commits and launches.
+// Whether the browser's URL patterns match what the rules mean is for the
+// real browser (the slip scenarios).
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Protocol } from 'puppeteer-core';
+import { NavigationGate, refusalPatterns } from '../../hosts/desktop/navigation_gate.js';
+import { RefusedCommits } from '../../hosts/desktop/refused_commits.js';
+import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
+import { ScriptedBrowser } from '../support/scripted_cdp.js';
+
+const PANE = 'PANE';
+const SITE = 'https://site.test';
+const REFUSALS = ['/release/', '/downloads/'];
+
+function gate(options: { decide?: (attempt: NavigationAttempt) => NavigationChoice; approved?: string } = {}) {
+  const asked: NavigationAttempt[] = [];
+  let approved = options.approved;
+  let now = 0;
+  const refusedCommits = new RefusedCommits((frameId) => frameId === PANE);
+  const made = new NavigationGate(
+    REFUSALS,
+    {
+      decideNavigation: (attempt) => (asked.push(attempt), (options.decide ?? (() => 'proceed'))(attempt)),
+      isMainFrame: (frameId) => frameId === PANE,
+      popups: {
+        takeApproved: (address) => {
+          if (address !== approved) return false;
+          approved = undefined;
+          return true;
+        },
+      },
+      refusedCommits,
+    },
+    () => now,
+  );
+  return { gate: made, asked, refusedCommits, later: (ms: number) => (now += ms) };
+}
+
+function started(url: string, frameId = PANE, navigationType = 'differentDocument') {
+  return { frameId, url, loaderId: 'L', navigationType } as Protocol.Page.FrameStartedNavigatingEvent;
+}
+
+function committed(url: string, options: { frameId?: string; unreachableUrl?: string } = {}): Protocol.Page.Frame {
+  return {
+    id: options.frameId ?? PANE,
+    loaderId: 'L',
+    url,
+    domainAndRegistry: '',
+    securityOrigin: SITE,
+    mimeType: 'text/html',
+    secureContextType: 'Secure',
+    crossOriginIsolatedContextType: 'NotIsolated',
+    gatedAPIFeatures: [],
+    ...(options.unreachableUrl === undefined ? {} : { unreachableUrl: options.unreachableUrl }),
+  } as Protocol.Page.Frame;
+}
+
+test('the gate is closed on a session with offline rules for every refused text, and nothing else', async () => {
+  const browser = new ScriptedBrowser();
+  const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
+  await gate().gate.close(page);
+  const [sent, ...rest] = browser.commands(undefined).filter((c) => c.sessionId === 'S');
+  assert.deepEqual(rest, []);
+  assert.equal(sent?.method, 'Network.emulateNetworkConditionsByRule');
+  const params = sent!.params as unknown as Protocol.Network.EmulateNetworkConditionsByRuleRequest;
+  assert.equal(params.offline, true);
+  assert.deepEqual(
+    params.matchedNetworkConditions.map((rule) => rule.urlPattern),
+    REFUSALS.flatMap(refusalPatterns),
+  );
+  for (const rule of params.matchedNetworkConditions) {
+    assert.equal(rule.latency, 0);
+    assert.equal(rule.downloadThroughput, -1);
+  }
+});
+
+test('no refused texts: no rules at all', async () => {
+  const browser = new ScriptedBrowser();
+  const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
+  await new NavigationGate([], {
+    decideNavigation: () => 'proceed',
+    isMainFrame: () => true,
+    popups: { takeApproved: () => false },
+    refusedCommits: new RefusedCommits(() => true),
+  }).close(page);
+  assert.deepEqual(browser.commands(undefined), []);
+});
+
+test('the patterns reach the path, and the query past each last character of the path; pattern syntax is escaped', () => {
+  const patterns = refusalPatterns('/downloads/');
+  assert.ok(patterns.includes('*://*:*/downloads/*'), 'at the start of the path');
+  assert.ok(patterns.includes('*://*:*/*/downloads/*'), 'within the path');
+  assert.ok(patterns.includes('*://*:*/?*/downloads/*'), 'in the query of the bare path');
+  for (const end of ['a', 'l', '/', '%', '~'])
+    assert.ok(patterns.includes(`*://*:*/*${end}?*/downloads/*`), `in the query after ${end}`);
+  for (const end of ['*', '(', ')', '{', '}', '+', ':', '\\'])
+    assert.ok(patterns.includes(`*://*:*/*\\${end}?*/downloads/*`), `${end} escaped`);
+  assert.ok(!patterns.some((pattern) => /(^|[^\\])\*\?/.test(pattern)), 'no "?" right after a wildcard');
+  assert.deepEqual(refusalPatterns('refused').slice(0, 2), ['*://*:*/*refused*', '*://*:*/?*refused*']);
+});
+
+const STARTS: ReadonlyArray<{
+  readonly name: string;
+  readonly events: readonly Protocol.Page.FrameStartedNavigatingEvent[];
+  readonly approved?: string;
+  readonly asked: readonly NavigationAttempt[];
+}> = [
+  {
+    name: 'a web page as the browser begins it, once',
+    events: [started(`${SITE}/a`)],
+    asked: [{ address: `${SITE}/a`, mainFrame: true }],
+  },
+  {
+    name: "a sub-frame's, as such",
+    events: [started(`${SITE}/frame`, 'CHILD')],
+    asked: [{ address: `${SITE}/frame`, mainFrame: false }],
+  },
+  {
+    name: 'a traversal and a reload to a web page are asked for too',
+    events: [started(`${SITE}/b`, PANE, 'historyDifferentDocument'), started(`${SITE}/b`, PANE, 'reload')],
+    asked: [
+      { address: `${SITE}/b`, mainFrame: true },
+      { address: `${SITE}/b`, mainFrame: true },
+    ],
+  },
+  {
+    name: 'a change within the document is no navigation of a document',
+    events: [started(`${SITE}/a#x`, PANE, 'sameDocument'), started(`${SITE}/a`, PANE, 'historySameDocument')],
+    asked: [],
+  },
+  {
+    name: 'another scheme is the host world’s and the frame sessions’ to ask for',
+    events: [started('data:text/html,x'), started('about:blank', 'CHILD')],
+    asked: [],
+  },
+  {
+    name: 'the address the app already let through for a new window opens without asking twice',
+    events: [started(`${SITE}/opened`), started(`${SITE}/opened`)],
+    approved: `${SITE}/opened`,
+    asked: [{ address: `${SITE}/opened`, mainFrame: true }],
+  },
+  {
+    name: 'an approved address in a frame is asked for all the same',
+    events: [started(`${SITE}/opened`, 'CHILD')],
+    approved: `${SITE}/opened`,
+    asked: [{ address: `${SITE}/opened`, mainFrame: false }],
+  },
+];
+
+for (const c of STARTS) {
+  test(`gate, navigation begun: ${c.name}`, () => {
+    const { gate: made, asked } = gate({ approved: c.approved });
+    for (const e of c.events) made.onNavigationStarted(e);
+    assert.deepEqual(asked, c.asked);
+  });
+}
+
+test('a commit where the navigation began is not asked again; one that landed elsewhere is', () => {
+  const { gate: made, asked } = gate();
+  made.onNavigationStarted(started(`${SITE}/a`));
+  made.onCommitted(committed(`${SITE}/a`));
+  made.onNavigationStarted(started(`${SITE}/hop`));
+  made.onCommitted(committed(`${SITE}/landing`));
+  assert.deepEqual(
+    asked.map((a) => a.address),
+    [`${SITE}/a`, `${SITE}/hop`, `${SITE}/landing`],
+  );
+});
+
+test("the error page for a refused hop is put to the app, and known as the gate's refusal", () => {
+  const {
+    gate: made,
+    asked,
+    refusedCommits,
+  } = gate({
+    decide: (attempt) => (attempt.address.includes('/downloads/') ? 'cancel' : 'proceed'),
+  });
+  made.onNavigationStarted(started(`${SITE}/hop`));
+  const error = committed('chrome-error://chromewebdata/', { unreachableUrl: `${SITE}/downloads/x` });
+  made.onCommitted(error);
+  assert.deepEqual(
+    asked.map((a) => a.address),
+    [`${SITE}/hop`, `${SITE}/downloads/x`],
+  );
+  assert.equal(made.isRefusedFailure(error), true);
+  assert.equal(refusedCommits.isRefused(PANE, `${SITE}/downloads/x`), true);
+  // A page that failed for want of a network is the browser's ordinary error page.
+  assert.equal(
+    made.isRefusedFailure(committed('chrome-error://chromewebdata/', { unreachableUrl: `${SITE}/a` })),
+    false,
+  );
+  assert.equal(made.isRefusedFailure(committed(`${SITE}/a`)), false);
+});
+
+test("the browser's launch of another scheme is put to the app, unless it was just asked for", () => {
+  const { gate: made, asked, later } = gate({ decide: () => 'cancel' });
+  made.onExternalLaunch('mailto:x@site.test', true);
+  assert.deepEqual(asked, [{ address: 'mailto:x@site.test', mainFrame: true }]);
+  made.decideNavigation({ address: 'tel:123', mainFrame: false });
+  made.onExternalLaunch('tel:123', false);
+  assert.equal(asked.length, 2, 'the launch of what was just asked for is that same attempt');
+  later(5_000);
+  made.onExternalLaunch('tel:123', false);
+  assert.deepEqual(asked[2], { address: 'tel:123', mainFrame: false }, 'a later launch is an attempt of its own');
+});
