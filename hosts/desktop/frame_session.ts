@@ -219,12 +219,13 @@ export class FrameSession {
    */
   private async undo(refused: RefusedCommit): Promise<void> {
     const { frameId, address, before } = refused;
-    // The browser's error page: put back what was there, or, for a frame's
-    // first document, which had nothing before it, left as it is.
+    // The browser's error page for the top document: the page is put back.
+    // A frame's is left: going back in the history would load the frame's
+    // page again, which may well go there again, and a frame's error page
+    // may have taken no entry of its own to go back from.
     if (refused.failed) {
-      if (refused.mainFrame || (before !== undefined && isHttpAddress(before)))
-        return this.host.undoCommit(refused.entryAddress);
-      return trace(`a frame's first document was refused: ${address}`);
+      if (refused.mainFrame) return this.host.undoCommit(refused.entryAddress);
+      return trace(`a frame shows the error page for ${address}`);
     }
     const arrival = await this.arrivalOf(frameId);
     if (before === undefined || !isHttpAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {

@@ -103,6 +103,8 @@ export class NavigationGate {
   readonly hostWorldSource: string;
   /** The address each frame's navigation under way was put to the app with, so that none is asked twice. */
   private readonly asked = new Map<string, string>();
+  /** Each frame's navigation under way, told by every session that has the frame: asked for once. */
+  private readonly loaders = new Map<string, string>();
   /** Addresses of other schemes the app was just asked about, by when. */
   private readonly recentExternal = new Map<string, number>();
 
@@ -142,6 +144,8 @@ export class NavigationGate {
   onNavigationStarted(e: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (!isHttpAddress(e.url)) return;
     if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+    if (this.loaders.get(e.frameId) === e.loaderId) return;
+    this.loaders.set(e.frameId, e.loaderId);
     if (this.client.isMainFrame(e.frameId) && this.client.popups.takeApproved(e.url)) {
       this.asked.set(e.frameId, e.url);
       return;

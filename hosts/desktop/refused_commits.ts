@@ -20,6 +20,10 @@ export interface RefusedCommit {
   readonly entryAddress: string;
 }
 
+/** How many times within `AGAIN_MS` the same refused top document is undone. */
+const AGAIN_LIMIT = 3;
+const AGAIN_MS = 10_000;
+
 export class RefusedCommits {
   /** Refused addresses of frames, until the frame commits. */
   private readonly refused = new Map<string, string>();
@@ -28,7 +32,13 @@ export class RefusedCommits {
   /** The top document's address as the history keeps it. */
   private topAddress = '';
 
-  constructor(private readonly isMainFrame: (frameId: string) => boolean) {}
+  /** The error pages of the top document undone lately: address and when. */
+  private undone: Array<{ address: string; at: number }> = [];
+
+  constructor(
+    private readonly isMainFrame: (frameId: string) => boolean,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The app's answer for a frame's navigation that nothing may have held. */
   noteChoice(frameId: string, address: string, choice: NavigationChoice): void {
@@ -61,6 +71,14 @@ export class RefusedCommits {
     const refused = this.refused.get(frame.id);
     this.refused.delete(frame.id);
     if (refused === undefined || refused !== address) return undefined;
+    if (failed && mainFrame) {
+      // A page that goes there again as soon as it is back would be put back
+      // for ever: after a few times running, the error page stays.
+      const at = this.now();
+      this.undone = this.undone.filter((undone) => at - undone.at < AGAIN_MS);
+      if (this.undone.filter((undone) => undone.address === address).length >= AGAIN_LIMIT) return undefined;
+      this.undone.push({ address, at });
+    }
     return {
       frameId: frame.id,
       address,

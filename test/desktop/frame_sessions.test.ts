@@ -337,6 +337,30 @@ for (const c of COMMITS) {
   });
 }
 
+test("the gate's error pages: the top one is undone, a few times running at most; a frame's is left", async () => {
+  const { browser, record, failures } = await frameSessions((attempt) =>
+    attempt.address.includes('/downloads/') ? 'cancel' : 'proceed',
+  );
+  const refused = `${SITE}/downloads/x`;
+  const errorPage = (id: string, parentId?: string) => ({
+    frame: { ...frame(id, 'chrome-error://chromewebdata/', parentId), unreachableUrl: refused },
+    type: 'Navigation',
+  });
+  for (let i = 0; i < 4; i += 1) {
+    browser.emit('Page.frameNavigated', { frame: frame(PANE, `${SITE}/a`), type: 'Navigation' }, PAGE_SESSION);
+    browser.emit('Page.frameNavigated', errorPage(PANE), PAGE_SESSION);
+  }
+  browser.emit(
+    'Page.frameNavigated',
+    { frame: frame('CHILD', `${SITE}/child`, PANE), type: 'Navigation' },
+    PAGE_SESSION,
+  );
+  browser.emit('Page.frameNavigated', errorPage('CHILD', PANE), PAGE_SESSION);
+  await browser.settle();
+  assert.deepEqual(record.undone, [refused, refused, refused]);
+  assert.deepEqual(failures, []);
+});
+
 test('a frame of its own renderer is attached paused, set up, then run; detached, it is disposed', async () => {
   const { browser, sessions, record } = await frameSessions();
   const from = browser.sent.length;

@@ -38,8 +38,10 @@ function gate(options: { decide?: (attempt: NavigationAttempt) => NavigationChoi
   return { gate: made, asked, refusedCommits, later: (ms: number) => (now += ms) };
 }
 
-function started(url: string, frameId = PANE, navigationType = 'differentDocument') {
-  return { frameId, url, loaderId: 'L', navigationType } as Protocol.Page.FrameStartedNavigatingEvent;
+let loaders = 0;
+/** A navigation begun; each has a loader of its own unless one is given. */
+function started(url: string, frameId = PANE, navigationType = 'differentDocument', loaderId = `L${(loaders += 1)}`) {
+  return { frameId, url, loaderId, navigationType } as Protocol.Page.FrameStartedNavigatingEvent;
 }
 
 function committed(url: string, options: { frameId?: string; unreachableUrl?: string } = {}): Protocol.Page.Frame {
@@ -124,6 +126,14 @@ const STARTS: ReadonlyArray<{
       { address: `${SITE}/b`, mainFrame: true },
       { address: `${SITE}/b`, mainFrame: true },
     ],
+  },
+  {
+    name: 'one navigation told by two sessions that both have the frame is asked for once',
+    events: [
+      started(`${SITE}/a`, PANE, 'differentDocument', 'L-same'),
+      started(`${SITE}/a`, PANE, 'differentDocument', 'L-same'),
+    ],
+    asked: [{ address: `${SITE}/a`, mainFrame: true }],
   },
   {
     name: 'a change within the document is no navigation of a document',
