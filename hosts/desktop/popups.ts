@@ -66,13 +66,16 @@ export class Popups implements GatePopups {
     if (!session) return;
     trace(`window held: ${e.targetInfo.targetId}`);
     const { browser } = this;
+    // Sent at once, in order, not one after the other's answer: the browser
+    // takes them in the order they come, and the window is gone the sooner.
     // A window that closed itself meanwhile is an ordinary race.
     this.host.watch(
       unlessTargetGone(
-        session
-          .send('Network.emulateNetworkConditionsByRule', NO_NETWORK)
-          .then(() => session.send('Runtime.runIfWaitingForDebugger'))
-          .then(() => browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId })),
+        Promise.all([
+          session.send('Network.emulateNetworkConditionsByRule', NO_NETWORK),
+          session.send('Runtime.runIfWaitingForDebugger'),
+          browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }),
+        ]),
       ).then(() => browser.send('Target.activateTarget', { targetId: this.pane.id })),
     );
   }
