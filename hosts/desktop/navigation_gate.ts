@@ -160,16 +160,21 @@ export class NavigationGate {
    * its error page.
    */
   onCommitted(frame: Protocol.Page.Frame): void {
-    const address = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    const failed = frame.unreachableUrl;
+    const address = failed ?? frame.url + (frame.urlFragment ?? '');
     if (isHttpAddress(address) && this.asked.get(frame.id) !== address) this.ask(address, frame.id);
+    // The browser's error page for another scheme it would not go to: where a
+    // redirect hop or a frame's navigation was sent, which nothing else tells.
+    else if (failed !== undefined && !isHttpAddress(failed))
+      this.onExternalLaunch(failed, this.client.isMainFrame(frame.id));
     this.asked.delete(frame.id);
   }
 
   /**
    * The browser handed an address of another scheme to its launcher (a
-   * no-op the host put in its way): a redirect hop's target, which nothing
-   * else tells. The app decides it as any navigation; one it was just asked
-   * about is that same attempt.
+   * no-op the host put in its way), or refused to go there: a redirect
+   * hop's target, which nothing else tells. The app decides it as any
+   * navigation; one it was just asked about is that same attempt.
    */
   onExternalLaunch(address: string, mainFrame: boolean): void {
     const at = this.now();
@@ -179,10 +184,14 @@ export class NavigationGate {
     this.decideNavigation({ address, mainFrame });
   }
 
-  /** The browser's error page for an address the app refuses: no page of the app's. */
+  /**
+   * The browser's error page for an address the app refuses, or for one of
+   * another scheme, which the pane never loads: no page of the app's.
+   */
   isRefusedFailure(frame: Protocol.Page.Frame): boolean {
     const failed = frame.unreachableUrl;
     if (failed === undefined) return false;
+    if (!isHttpAddress(failed)) return true;
     return holdsRefusal(failed, this.refusals) || this.client.refusedCommits.isRefused(frame.id, failed);
   }
 

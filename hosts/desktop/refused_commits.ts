@@ -68,7 +68,9 @@ export class RefusedCommits {
     // An error page is no document of the frame's: what it showed before stays.
     if (failed && before !== undefined) this.frameAddresses.set(frame.id, before);
     else this.frameAddresses.set(frame.id, address);
-    const refused = this.refused.get(frame.id);
+    // An error page for another scheme is always undone: whatever the app
+    // said, the pane loads nothing of such an address.
+    const refused = failed && !isHttpAddress(address) ? address : this.refused.get(frame.id);
     this.refused.delete(frame.id);
     if (refused === undefined || refused !== address) return undefined;
     if (failed && mainFrame) {

@@ -215,3 +215,19 @@ test("the browser's launch of another scheme is put to the app, unless it was ju
   made.onExternalLaunch('tel:123', false);
   assert.deepEqual(asked[2], { address: 'tel:123', mainFrame: false }, 'a later launch is an attempt of its own');
 });
+
+test("the browser's error page for another scheme it would not go to is put to the app once, and is the gate's", () => {
+  const { gate: made, asked } = gate({ decide: () => 'cancel' });
+  made.onNavigationStarted(started(`${SITE}/hop`));
+  const error = committed('chrome-error://chromewebdata/', { unreachableUrl: 'mailto:x@site.test' });
+  made.onCommitted(error);
+  assert.deepEqual(
+    asked.map((a) => a.address),
+    [`${SITE}/hop`, 'mailto:x@site.test'],
+  );
+  assert.equal(made.isRefusedFailure(error), true);
+  // The same address, asked about just before (a frame's navigation the host world held), is that attempt.
+  made.decideNavigation({ address: 'tel:1', mainFrame: true });
+  made.onCommitted(committed('chrome-error://chromewebdata/', { unreachableUrl: 'tel:1' }));
+  assert.equal(asked.length, 3);
+});
