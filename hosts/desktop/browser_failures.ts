@@ -2,6 +2,7 @@
 // knows how the DevTools client and the browser word them. Everything else
 // asks these checks, and never reads a failure's message.
 import { ConnectionClosedError, ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
+import { AppError } from '../../src/app_error.js';
 
 /** The browser's refusals: a ProtocolError whose message carries the browser's own words. */
 function refused(error: unknown, words: RegExp): error is ProtocolError {
@@ -33,17 +34,26 @@ export function isBetweenDocuments(error: unknown): error is ProtocolError {
   return refused(error, /Not attached to an active page/i);
 }
 
-/**
- * A held request that the browser dropped before the answer came (its window
- * closed, a newer navigation took its frame): nothing is left to answer.
- */
-export function isDroppedInterception(error: unknown): error is ProtocolError {
-  return refused(error, /\bInvalid InterceptionId\b/);
+/** The browser keeps its history whole for now: a navigation of the page is still under way. */
+export function isHistoryBusy(error: unknown): error is ProtocolError {
+  return refused(error, /History cannot be pruned/i);
+}
+
+/** The dialog a call was meant for is gone already. */
+export function isNoDialog(error: unknown): error is ProtocolError {
+  return refused(error, /No dialog is showing/i);
 }
 
 /** The browser refused to navigate to an address it cannot parse. */
 export function isInvalidAddress(error: unknown): error is ProtocolError {
   return refused(error, /Cannot navigate to invalid URL/i);
+}
+
+/** The host was asked to open an address the browser cannot parse. */
+export class InvalidAddressError extends AppError {
+  constructor(address: string) {
+    super('InvalidAddressError', `The browser cannot open ${JSON.stringify(address)}: it is no valid address`);
+  }
 }
 
 const EXPECTED = Symbol('expected failure');

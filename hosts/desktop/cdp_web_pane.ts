@@ -17,9 +17,12 @@ import type {
   WebPaneSettings,
 } from '../../src/platform/index.js';
 import { isHttpAddress } from '../common/address_kinds.js';
-import { isInvalidAddress, markExpected } from './browser_failures.js';
+import { InvalidAddressError, isInvalidAddress, isNoDialog, isTargetGone, markExpected } from './browser_failures.js';
+
+export { InvalidAddressError } from './browser_failures.js';
 import { CrashReloads } from './crash_reloads.js';
-import type { FrameSessionHost } from './frame_session.js';
+import type { FrameCdpSession, FrameSessionHost } from './frame_session.js';
+import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
 import { PageProgress } from './page_progress.js';
@@ -27,7 +30,10 @@ import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
 import { HOLD_WINDOWS, PaneTarget, Popups } from './popups.js';
 import { RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
+import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
+
+/** Constant text; the address is an argument, never code. */
+const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
 export interface PaneHooks {
   /** A trusted back-key press by the person at the window. */
@@ -51,12 +57,6 @@ export class ScriptError extends AppError {
   }
 }
 
-export class InvalidAddressError extends AppError {
-  constructor(address: string) {
-    super('InvalidAddressError', `The browser cannot open ${JSON.stringify(address)}: it is no valid address`);
-  }
-}
-
 /** What the app gave the pane when it opened it. */
 interface OpenedApp {
   readonly callbacks: WebPaneCallbacks;
@@ -67,6 +67,7 @@ interface OpenedApp {
 
 export class CdpWebPane implements WebPaneController {
   private readonly target = new PaneTarget();
+  private readonly permits = new DocumentPermits();
   private readonly popups: Popups;
   private app: OpenedApp | undefined;
   private closing = false;
@@ -76,6 +77,10 @@ export class CdpWebPane implements WebPaneController {
   private history!: PaneHistory;
   private readonly refusedCommits: RefusedCommits;
   private frames!: FrameSessions;
+  /** The app's first page, once it has been opened: the start page is never shown again after it. */
+  private firstAddress: string | undefined;
+  /** Whether a web page has been shown: the start page committing after that was reached by going back. */
+  private webPageShown = false;
   /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
 
@@ -112,6 +117,7 @@ export class CdpWebPane implements WebPaneController {
     const target = targetInfos.find((info) => info.type === 'page');
     if (!target) throw new Error('The browser has no window to show the app in');
     pane.target.id = target.targetId;
+    browser.on('Target.targetCreated', (e) => pane.popups.onTargetCreated(e.targetInfo));
     browser.on('Target.targetDestroyed', (e) => pane.onTargetDestroyed(e));
     const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
@@ -119,7 +125,7 @@ export class CdpWebPane implements WebPaneController {
     if (!page) throw new Error("The window's page could not be reached");
     trace('page attached');
     pane.page = page;
-    pane.history = new PaneHistory(page);
+    pane.history = new PaneHistory(page, pane.watch, (address) => pane.replaceTopDocument(address));
     pane.frames = new FrameSessions(browser, pane.frameHost());
     pane.pageSetUp = pane.setUpPage(sessionId, headless);
     pane.pageSetUp.catch(() => undefined);
@@ -155,7 +161,10 @@ export class CdpWebPane implements WebPaneController {
     if (this.windowClosed) return hooks.onWindowClosed();
     callbacks.paneCreated(this);
     await Promise.all([this.pageSetUp, applied]);
-    if (settings.initialAddress !== null) await this.openAddress(settings.initialAddress);
+    if (settings.initialAddress !== null) {
+      this.firstAddress = settings.initialAddress;
+      await this.openAddress(settings.initialAddress);
+    }
     trace('pane open');
   }
 
@@ -165,9 +174,31 @@ export class CdpWebPane implements WebPaneController {
     this.frames?.dispose();
   }
 
-  /** A back press the host caught outside the page, at the window. */
+  /**
+   * A back press the host caught outside the page, at the window. While a
+   * page's dialog is up it dismisses the dialog, as a phone's back key does
+   * (an alert closed, a confirm or prompt cancelled, the leave prompt
+   * answered with stay), and is that press only.
+   */
   pressBack(): void {
-    this.app?.hooks.onBackKey();
+    const dialog = this.dialogs.pop();
+    if (dialog === undefined) return this.app?.hooks.onBackKey();
+    trace(`back key dismisses a ${dialog.type} dialog`);
+    this.watch(
+      dialog.session.send('Page.handleJavaScriptDialog', { accept: false }).catch((error: unknown) => {
+        // Closed meanwhile by the person at the window, or with its frame.
+        if (!isNoDialog(error) && !isTargetGone(error)) throw error;
+      }),
+    );
+  }
+
+  /** The dialogs up, the newest last: one renderer's dialog at a time, but frames of several renderers may each have one. */
+  private readonly dialogs: Array<{ session: FrameCdpSession; type: Protocol.Page.DialogType }> = [];
+
+  private onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void {
+    const index = this.dialogs.findIndex((dialog) => dialog.session === session);
+    if (index >= 0) this.dialogs.splice(index, 1);
+    if (type !== undefined) this.dialogs.push({ session, type });
   }
 
   // The controller: every answer comes from the browser, never from page script.
@@ -235,9 +266,11 @@ export class CdpWebPane implements WebPaneController {
       gate: this.gate,
       isMainFrame: (frameId) => this.target.isMainFrame(frameId),
       onBackKey: () => this.app?.hooks.onBackKey(),
-      onWindowOpen: (address) => this.popups.onWindowOpen(address),
+      onWindowOpen: (address, userGesture, from) => this.popups.onWindowOpen(address, userGesture, from),
       onFrameNavigated: (frame) => this.onFrameNavigated(frame),
+      onDialog: (session, type) => this.onDialog(session, type),
       refusals: this.refusedCommits,
+      permits: this.permits,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
       watch: this.watch,
     };
@@ -268,10 +301,40 @@ export class CdpWebPane implements WebPaneController {
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined || !this.target.isMainFrame(frame.id)) return;
-    this.history.onMainFrameCommitted();
+    this.history.onMainFrameCommitted(frame.url);
     // The request gate's refusal: the page it left is put back, and nothing was started.
     if (this.gate.isRefusedFailure(frame)) return;
     this.app?.progress.onMainFrameNavigated(frame);
+    if (isHttpAddress(frame.url)) this.webPageShown = true;
+    else if (frame.url === START_PAGE && this.webPageShown && this.firstAddress !== undefined)
+      this.leaveStartPage(this.firstAddress);
+  }
+
+  /**
+   * The start page shown again after the first page. The web page after it
+   * takes its entry, as the start page's own script would: from there the
+   * page has nothing to go back to, whatever its script does as it loads
+   * (going forward instead would load a page that goes back at once again).
+   */
+  private leaveStartPage(firstAddress: string): void {
+    trace('the start page was reached again');
+    this.watch(
+      this.history
+        .pageAfterStartPage()
+        .then((address) => (address === undefined ? this.openAddress(firstAddress) : this.replaceTopDocument(address))),
+    );
+  }
+
+  /** Has the top document replace itself with a web address, as its own script would. */
+  private async replaceTopDocument(address: string): Promise<void> {
+    if (!isHttpAddress(address))
+      throw new Error(`The top document is sent only to a web address, not ${JSON.stringify(address)}`);
+    const world = await this.page.send('Page.createIsolatedWorld', { frameId: this.target.id });
+    await this.page.send('Runtime.callFunctionOn', {
+      functionDeclaration: REPLACE_FUNCTION,
+      executionContextId: world.executionContextId,
+      arguments: [{ value: address }],
+    });
   }
 
   private onLifecycleEvent(e: Protocol.Page.LifecycleEventEvent): void {

@@ -39,11 +39,38 @@ export interface LaunchedBrowser extends BrowserHandle {
 
 // Stand-ins for the desktop's URL openers, first on the browser's PATH: the
 // browser must never hand an address to the system itself, since only the
-// app's navigation policy decides what opens outside. The browser asks
-// xdg-settings first whether it is the scheme's handler, which holds up its
-// word of the launch, through which the pane hears of a redirect to another
-// scheme, for as long as the system takes to answer.
-const LAUNCHERS = ['xdg-open', 'xdg-email', 'xdg-settings', 'gio', 'kde-open', 'gnome-open', 'exo-open'];
+// app's navigation policy decides what opens outside.
+const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'exo-open'];
+
+/**
+ * The browser's own settings for the app's profile, as a person would set
+ * them in its Preferences file. Preloading is off: a
+ * prefetched or prerendered page is shown on a click without its document
+ * request being made then. And the browser navigates to nothing but the
+ * schemes it loads itself: a frame's navigation to mailto: or a custom
+ * scheme is refused before it starts, so the browser's own launcher is
+ * never reached however the frame was reached (the page asking is still
+ * told to the app, whose opener acts on it). The launcher stand-ins on
+ * PATH stay as a second line.
+ */
+export const PROFILE_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  policy: {
+    url_blocklist: ['*'],
+    // The browser's own pages (DevTools, the PDF viewer) stay its own; no page can navigate to them.
+    url_allowlist: [
+      'http://*',
+      'https://*',
+      'data:*',
+      'blob:*',
+      'about:*',
+      'devtools://*',
+      'chrome://*',
+      'chrome-extension://*',
+      'chrome-untrusted://*',
+    ],
+  },
+};
 
 /**
  * Starts the browser before returning. The profile, HOME and trusted root
@@ -70,13 +97,8 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     const tmpDir = browserTmpDir(root);
     if (tmpDir !== join(root, 'tmp')) folders.push(tmpDir);
     for (const dir of [profileDir, homeDir, shimDir]) mkdirSync(dir);
-    // Preloading off, the browser's own setting: a prefetched or prerendered
-    // page is shown on a click without its document request being made then.
     mkdirSync(join(profileDir, 'Default'));
-    writeFileSync(
-      join(profileDir, 'Default', 'Preferences'),
-      JSON.stringify({ net: { network_prediction_options: 2 } }),
-    );
+    writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
     for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
       writeFileSync(file, '#!/bin/sh\nexit 1\n');

@@ -10,6 +10,8 @@ import type { NavigationChoice } from '../../src/platform/index.js';
 import { isHttpAddress, isInitialFrameDocument } from '../common/address_kinds.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
 import { loadsInPane, type NavigationDecider, type NavigationGate } from './navigation_gate.js';
+import type { DocumentPermits } from './document_permits.js';
+import type { WindowRequester } from './popups.js';
 import type { RefusedCommit, RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
 
@@ -17,16 +19,18 @@ import { trace } from './trace.js';
 export interface FrameSessionHost {
   readonly decideNavigation: NavigationDecider;
   /** Closed on every session before it runs; told what the browser begins, commits and launches. */
-  readonly gate: Pick<
-    NavigationGate,
-    'hostWorldSource' | 'close' | 'onNavigationStarted' | 'onCommitted' | 'onExternalLaunch'
-  >;
+  readonly gate: Pick<NavigationGate, 'hostWorldSource' | 'close' | 'onNavigationStarted' | 'onCommitted'>;
   isMainFrame(frameId: string): boolean;
   onBackKey(): void;
-  onWindowOpen(address: string): void;
+  /** A page asked for a new window; `userGesture` is whether the frame that asked had the person's activation. */
+  onWindowOpen(address: string, userGesture: boolean, from: WindowRequester): void;
+  /** A page's JavaScript dialog is up, or gone again, in a frame of this session's renderer. */
+  onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void;
   /** A document committed in a frame of any of the pane's renderers. */
   onFrameNavigated(frame: Protocol.Page.Frame): void;
   readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
+  /** The fetch-scheme addresses the app let through, known to every new document. */
+  readonly permits: Pick<DocumentPermits, 'has' | 'add' | 'track' | 'forget'>;
   /** Steps the pane's history back past a refused document that committed as an entry of its own. */
   undoCommit(entryAddress: string): Promise<void>;
   watch(work: Promise<unknown>): void;
@@ -48,38 +52,24 @@ const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
 type Listener = [event: keyof CDPEvents, handler: (event: never) => void];
 
-/**
- * The address of a browser's own line about its launcher: launched, or
- * refused for want of a gesture or of a handler. Only the browser writes
- * these ("other" lines); a page's console lines come by another event.
- */
-const LAUNCH_LINES = [
-  /^Launched external handler for '(.*)'\.$/s,
-  /^Not allowed to launch '(.*)' because a user gesture is required\.$/s,
-  /^Failed to launch '(.*)' because the scheme does not have a registered handler\.$/s,
-];
+/** Who told of a navigation to a scheme the network never sees: the host world, which held it, or the browser. */
+type ReportedBy = 'held' | 'browser';
 
-export function externalLaunch(entry: Protocol.Log.LogEntry): string | undefined {
-  if (entry.source !== 'other') return undefined;
-  for (const line of LAUNCH_LINES) {
-    const match = line.exec(entry.text);
-    if (match) return match[1];
-  }
-  return undefined;
-}
+/** How long the two reports of one navigation may lie apart. */
+const SAME_NAVIGATION_MS = 1000;
 
-export class FrameSession {
+export class FrameSession implements WindowRequester {
   /** Host-world execution contexts of this session, by id, with their frame. */
   private readonly hostWorlds = new Map<number, string>();
   private readonly listeners: Listener[] = [];
+  /** The last answer for each frame and address, until the other report of the same navigation takes it. */
+  private readonly reports = new Map<string, { via: ReportedBy; choice: NavigationChoice; at: number }>();
 
   /** Listens at once, so that nothing the session says before its set-up is missed. */
   constructor(
     readonly session: FrameCdpSession,
     private readonly host: FrameSessionHost,
     private readonly children: FrameChildren,
-    /** Whether this is the window's page's own session, rather than a frame's of another renderer. */
-    private readonly windowPage = false,
   ) {
     this.listen();
   }
@@ -97,12 +87,10 @@ export class FrameSession {
         worldName: HOST_WORLD,
       }),
       this.host.gate.close(session),
+      this.host.permits.track(session),
       // A service worker's answer never reaches the network, where the gate
       // refuses addresses; the pane's documents and requests go there.
       session.send('Network.setBypassServiceWorker', { bypass: true }),
-      // The browser says here what it handed to its launcher (which the
-      // host has made a no-op): the one word of a redirect to another scheme.
-      session.send('Log.enable'),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -113,10 +101,17 @@ export class FrameSession {
     if (paused) await session.send('Runtime.runIfWaitingForDebugger');
   }
 
+  /** Whether a document of the frame `frameId` lives in this session's renderer. */
+  hostsFrame(frameId: string): boolean {
+    for (const frame of this.hostWorlds.values()) if (frame === frameId) return true;
+    return false;
+  }
+
   /** Removes this session's listeners; the session itself is the browser's to end. */
   dispose(): void {
     for (const [event, handler] of this.listeners.splice(0)) this.session.off(event, handler as never);
     this.hostWorlds.clear();
+    this.host.permits.forget(this.session);
   }
 
   private on<E extends keyof CDPEvents>(event: E, handler: (e: CDPEvents[E]) => void): void {
@@ -130,10 +125,11 @@ export class FrameSession {
     this.on('Runtime.executionContextsCleared', () => this.hostWorlds.clear());
     this.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
     this.on('Page.frameRequestedNavigation', (e) => this.onFrameRequestedNavigation(e));
-    this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url));
+    this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url, e.userGesture, this));
     this.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     this.on('Page.frameStartedNavigating', (e) => this.host.gate.onNavigationStarted(e));
-    this.on('Log.entryAdded', (e) => this.onLogEntry(e.entry));
+    this.on('Page.javascriptDialogOpening', (e) => this.host.onDialog(this.session, e.type));
+    this.on('Page.javascriptDialogClosed', () => this.host.onDialog(this.session, undefined));
     this.on('Target.attachedToTarget', (e) => this.children.onChildAttached(e));
     this.on('Target.detachedFromTarget', (e) => this.children.onChildDetached(e.sessionId));
   }
@@ -143,11 +139,30 @@ export class FrameSession {
     if (e.context.name === HOST_WORLD && frameId) this.hostWorlds.set(e.context.id, frameId);
   }
 
-  /** The app's answer for a frame's navigation; no answer yet is a refusal. */
-  private decideForFrame(address: string, frameId: string): NavigationChoice {
+  /**
+   * The app's answer for a frame's navigation; no answer yet is a refusal.
+   * A form's submission is told twice, by the browser as it is scheduled and
+   * by the host world as it starts: the second report of one navigation gets
+   * the first one's answer, and the app is asked once.
+   */
+  private decideForFrame(address: string, frameId: string, via: ReportedBy): NavigationChoice {
+    const key = `${frameId} ${address}`;
+    const now = Date.now();
+    for (const [old, report] of this.reports) if (now - report.at > SAME_NAVIGATION_MS) this.reports.delete(old);
+    const earlier = this.reports.get(key);
+    if (earlier !== undefined && earlier.via !== via) {
+      this.reports.delete(key);
+      return earlier.choice;
+    }
     const choice = this.host.decideNavigation({ address, mainFrame: this.host.isMainFrame(frameId) }) ?? 'cancel';
     this.host.refusals.noteChoice(frameId, address, choice);
+    this.reports.set(key, { via, choice, at: now });
     return choice;
+  }
+
+  /** Lets a held navigation go once every new document knows its address is let through. */
+  private release(address: string, go: () => Promise<unknown>): void {
+    this.host.watch(this.host.permits.add(address).then(go));
   }
 
   private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
@@ -158,15 +173,22 @@ export class FrameSession {
     if (message?.kind === 'back') this.host.onBackKey();
     else if (message?.kind === 'navigation') {
       // Held in the page: proceeding lets the frame itself go there, with its own rights.
-      if (this.decideForFrame(message.href, frameId) !== 'proceed' || !loadsInPane(message.href)) return;
-      this.host.watch(
-        this.session.send('Runtime.callFunctionOn', {
-          functionDeclaration: RELEASE_FUNCTION,
-          executionContextId: e.executionContextId,
-          arguments: [{ value: message.href }, { value: message.replace }],
-        }),
-      );
+      if (this.decideForFrame(message.href, frameId, 'held') !== 'proceed' || !loadsInPane(message.href)) return;
+      this.release(message.href, () => this.releaseIn(e.executionContextId, message.href, message.replace));
+    } else if (message?.kind === 'stopped') {
+      trace(`document stopped on arrival in ${frameId}: ${message.href}`);
+      // Let through, but it came before its permit: the frame loads it again, as its own document would.
+      if (this.host.permits.has(message.href))
+        this.host.watch(this.releaseIn(e.executionContextId, message.href, true));
     }
+  }
+
+  private releaseIn(executionContextId: number, href: string, replace: boolean): Promise<unknown> {
+    return this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: RELEASE_FUNCTION,
+      executionContextId,
+      arguments: [{ value: href }, { value: replace }],
+    });
   }
 
   // Navigations to addresses the network never sees that the host world
@@ -177,28 +199,25 @@ export class FrameSession {
     if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
     // A new frame's initial empty document is no navigation the page asked for.
     if (e.reason === 'initialFrameNavigation' && isInitialFrameDocument(e.url)) return;
-    const choice = this.decideForFrame(e.url, e.frameId);
+    const choice = this.decideForFrame(e.url, e.frameId, 'browser');
+    const proceed = choice === 'proceed' && loadsInPane(e.url);
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held
     // nowhere is stopped from outside.
+    const permitted = proceed ? this.host.permits.add(e.url) : Promise.resolve();
     this.host.watch(
-      this.settleHeld(e.frameId, e.url, choice === 'proceed' && loadsInPane(e.url)).then((held) => {
-        // A frame whose session has gone meanwhile has nothing left to stop.
-        if (held || this.session.detached) return;
-        trace(`unheld navigation in ${e.frameId}: ${choice}`);
-        // A document of the browser's own schemes commits before any stop
-        // could arrive, and is undone once it has; anything else would go
-        // to the browser's launcher, and is stopped.
-        if (choice === 'cancel' && !loadsInPane(e.url)) return this.session.send('Page.stopLoading');
-      }),
+      permitted
+        .then(() => this.settleHeld(e.frameId, e.url, proceed))
+        .then((held) => {
+          // A frame whose session has gone meanwhile has nothing left to stop.
+          if (held || this.session.detached) return;
+          trace(`unheld navigation in ${e.frameId}: ${choice}`);
+          // A document of the browser's own schemes commits before any stop
+          // could arrive, and is undone once it has; anything else would go
+          // to the browser's launcher, and is stopped.
+          if (choice === 'cancel' && !loadsInPane(e.url)) return this.session.send('Page.stopLoading');
+        }),
     );
-  }
-
-  private onLogEntry(entry: Protocol.Log.LogEntry): void {
-    if (entry.source === 'other') trace(`browser line: ${entry.text}`);
-    const address = externalLaunch(entry);
-    // The line names no frame: the window's page's session says it for the top document and its own frames.
-    if (address !== undefined) this.host.gate.onExternalLaunch(address, this.windowPage);
   }
 
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
@@ -228,6 +247,11 @@ export class FrameSession {
       return trace(`a frame shows the error page for ${address}`);
     }
     const arrival = await this.arrivalOf(frameId);
+    const undoable = before !== undefined && isHttpAddress(before) && (arrival === 'push' || arrival === 'replace');
+    // A frame's document of the fetch schemes is stopped as it arrives, by
+    // the host world; with no web page of the frame's to go back to (its
+    // first document, an opaque document that keeps no arrival) that is all.
+    if (!undoable && !refused.mainFrame) return trace(`refused document in ${frameId} left stopped: ${address}`);
     if (before === undefined || !isHttpAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
       throw new Error(
         `A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`,

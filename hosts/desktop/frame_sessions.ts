@@ -25,7 +25,7 @@ export class FrameSessions implements FrameChildren {
 
   /** The window's page: not paused, since the window was already running. */
   attachPage(sessionId: string, session: FrameCdpSession): Promise<FrameSession> {
-    return this.attach(sessionId, session, false, true);
+    return this.attach(sessionId, session, false);
   }
 
   /** Removes every session's listeners, once the pane is done with them. */
@@ -34,13 +34,8 @@ export class FrameSessions implements FrameChildren {
     this.sessions.clear();
   }
 
-  private async attach(
-    sessionId: string,
-    session: FrameCdpSession,
-    paused: boolean,
-    windowPage = false,
-  ): Promise<FrameSession> {
-    const frame = new FrameSession(session, this.host, this, windowPage);
+  private async attach(sessionId: string, session: FrameCdpSession, paused: boolean): Promise<FrameSession> {
+    const frame = new FrameSession(session, this.host, this);
     this.sessions.set(sessionId, frame);
     await frame.setUp(paused);
     return frame;

@@ -1,13 +1,15 @@
 // The host's own script in every document of the pane, in an isolated world.
 // Page scripts share the DOM but not this world, so they can neither call the
 // binding nor remove these listeners; synthetic events carry isTrusted false.
-import { HTTP_ADDRESS, INITIAL_FRAME_DOCUMENT } from '../common/address_kinds.js';
+import { FETCH_SCHEME_ADDRESS, HTTP_ADDRESS, INITIAL_FRAME_DOCUMENT } from '../common/address_kinds.js';
 
 /** The isolated world where the host's own listeners live, out of reach of page scripts. */
 export const HOST_WORLD = '__desktop_host';
 export const HOST_BINDING = '__desktopHostReport';
 /** A function of the host world's, by which the host lets a held navigation go as the page started it. */
 export const HOST_RELEASE = '__desktopHostRelease';
+/** The host world's set of addresses of the fetch schemes that the app let through. */
+export const HOST_PERMITS = '__desktopHostPermits';
 
 /** The part of the Navigation API the host world uses; the DOM library has no types for it yet. */
 interface NavigateEventLike extends Event {
@@ -17,7 +19,8 @@ interface NavigateEventLike extends Event {
   readonly downloadRequest: string | null;
 }
 
-export type HostMessage = { kind: 'back' } | { kind: 'navigation'; href: string; replace: boolean };
+export type HostMessage =
+  { kind: 'back' } | { kind: 'navigation'; href: string; replace: boolean } | { kind: 'stopped'; href: string };
 
 /**
  * Runs in the host world of each document, turned into source text: it may
@@ -26,7 +29,9 @@ export type HostMessage = { kind: 'back' } | { kind: 'navigation'; href: string;
 function hostWorld(
   binding: string,
   release: string,
+  permits: string,
   httpAddress: string,
+  fetchSchemeAddress: string,
   initialFrameDocument: string,
   refusals: readonly string[],
 ): void {
@@ -36,6 +41,27 @@ function hostWorld(
   const tell = (message: HostMessage) => (send as (payload: string) => void)(JSON.stringify(message));
   const isHttp = new RegExp(httpAddress, 'i');
   const isInitialFrameDocument = new RegExp(initialFrameDocument, 'i');
+  const isFetchScheme = new RegExp(fetchSchemeAddress, 'i');
+
+  // A document of a scheme the network never sees arrives in a frame before
+  // anything could stop its navigation when no page of the app's held it (a
+  // named frame's first document, a frame in a shadow root, an object, a
+  // navigation another renderer started). Unless the app let its address
+  // through, it is stopped at its first parsed node: the parser queues no
+  // script before the observer's turn, so none of it runs or is drawn. The
+  // app's permits are read then, since the host adds them as scripts after
+  // this one.
+  const href = location.href;
+  if (isFetchScheme.test(href) && !isInitialFrameDocument.test(href)) {
+    const arrival = new MutationObserver(() => {
+      arrival.disconnect();
+      if ((scope[permits] as Set<string> | undefined)?.has(href)) return;
+      stop();
+      document.documentElement?.remove();
+      tell({ kind: 'stopped', href });
+    });
+    arrival.observe(document, { childList: true, subtree: true });
+  }
 
   addEventListener(
     'keydown',
@@ -138,7 +164,15 @@ function hostWorld(
 
 /** The host world's script as source text; the names and patterns are JSON literals, never code. */
 export function hostWorldSource(refusals: readonly string[]): string {
-  const args = [HOST_BINDING, HOST_RELEASE, HTTP_ADDRESS.source, INITIAL_FRAME_DOCUMENT.source, refusals];
+  const args = [
+    HOST_BINDING,
+    HOST_RELEASE,
+    HOST_PERMITS,
+    HTTP_ADDRESS.source,
+    FETCH_SCHEME_ADDRESS.source,
+    INITIAL_FRAME_DOCUMENT.source,
+    refusals,
+  ];
   return `(${hostWorld.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
 
@@ -148,6 +182,11 @@ export const RELEASE_FUNCTION = `function (href, replace) { globalThis[${JSON.st
 /** Settles a frame's first document held in the frame's world by its parent: whether it was held there; constant text. */
 export const SETTLE_HELD_FUNCTION = `function (href, proceed) { const held = ${JSON.stringify(`${HOST_RELEASE}Held`)}; if (globalThis[held] !== href) return false; globalThis[held] = undefined; if (proceed) location.replace(href); return true; }`;
 
+/** The app's permits for the host world of each new document; the addresses are a JSON literal, never code. */
+export function permitsSource(addresses: readonly string[]): string {
+  return `globalThis[${JSON.stringify(HOST_PERMITS)}] = new Set(${JSON.stringify(addresses)});`;
+}
+
 export function parseHostMessage(payload: string): HostMessage | undefined {
   try {
     const value = JSON.parse(payload) as { kind?: unknown; href?: unknown; replace?: unknown };
@@ -155,6 +194,7 @@ export function parseHostMessage(payload: string): HostMessage | undefined {
     if (value.kind === 'navigation' && typeof value.href === 'string' && typeof value.replace === 'boolean') {
       return { kind: 'navigation', href: value.href, replace: value.replace };
     }
+    if (value.kind === 'stopped' && typeof value.href === 'string') return { kind: 'stopped', href: value.href };
   } catch {
     // Only the host's own script can send; anything else is ignored.
   }

@@ -8,11 +8,11 @@
 // browser's error page for it is undone (refused_commits.ts). Every other
 // document navigation is put to the app as the browser begins it, where it
 // landed once it commits, and a redirect to another scheme once the
-// browser says it tried its launcher.
+// browser's error page for it (it goes to no other scheme) commits.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
-import { isHttpAddress } from '../common/address_kinds.js';
+import { FETCH_SCHEME_ADDRESS, isHttpAddress } from '../common/address_kinds.js';
 import { hostWorldSource } from './host_world.js';
 import type { RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
@@ -24,7 +24,7 @@ import { trace } from './trace.js';
  * scheme would go to the browser's launcher, which the pane never uses.
  */
 export function loadsInPane(address: string): boolean {
-  return /^(about|blob|data|file):/i.test(address);
+  return FETCH_SCHEME_ADDRESS.test(address);
 }
 
 /** The app's answer for a navigation; undefined until the app has opened the pane. */
@@ -46,8 +46,8 @@ export interface GateClient {
 /** The part of a session the gate closes. */
 export type GateSession = Pick<CDPSession, 'send'>;
 
-/** How long after the app was asked about an address of another scheme the browser's word of launching it is that same attempt. */
-const LAUNCH_ECHO_MS = 2000;
+/** How long after the app was asked about an address of another scheme the browser's refusal of it is that same attempt. */
+const SAME_ATTEMPT_MS = 2000;
 
 /** Whether a web address holds one of the texts that make the app refuse it. */
 export function holdsRefusal(address: string, refusals: readonly string[]): boolean {
@@ -127,7 +127,7 @@ export class NavigationGate {
     await session.send('Network.emulateNetworkConditionsByRule', refusalRules(this.refusals));
   }
 
-  /** The app's answer; one about an address of another scheme is kept a moment, see `onExternalLaunch`. */
+  /** The app's answer; one about an address of another scheme is kept a moment, see `onOtherScheme`. */
   readonly decideNavigation: NavigationDecider = (attempt) => {
     if (!isHttpAddress(attempt.address) && !loadsInPane(attempt.address))
       this.recentExternal.set(attempt.address, this.now());
@@ -166,21 +166,20 @@ export class NavigationGate {
     // The browser's error page for another scheme it would not go to: where a
     // redirect hop or a frame's navigation was sent, which nothing else tells.
     else if (failed !== undefined && !isHttpAddress(failed))
-      this.onExternalLaunch(failed, this.client.isMainFrame(frame.id));
+      this.onOtherScheme(failed, this.client.isMainFrame(frame.id));
     this.asked.delete(frame.id);
   }
 
   /**
-   * The browser handed an address of another scheme to its launcher (a
-   * no-op the host put in its way), or refused to go there: a redirect
-   * hop's target, which nothing else tells. The app decides it as any
-   * navigation; one it was just asked about is that same attempt.
+   * The browser refused to go to an address of another scheme: a redirect
+   * hop's target, which nothing else tells, or a navigation the host world
+   * held and the app was just asked about, which is that same attempt.
    */
-  onExternalLaunch(address: string, mainFrame: boolean): void {
+  private onOtherScheme(address: string, mainFrame: boolean): void {
     const at = this.now();
-    for (const [known, when] of this.recentExternal) if (at - when > LAUNCH_ECHO_MS) this.recentExternal.delete(known);
+    for (const [known, when] of this.recentExternal) if (at - when > SAME_ATTEMPT_MS) this.recentExternal.delete(known);
     if (this.recentExternal.has(address)) return;
-    trace(`external launch ${address}`);
+    trace(`another scheme refused by the browser: ${address}`);
     this.decideNavigation({ address, mainFrame });
   }
 

@@ -1,15 +1,19 @@
 // Opening addresses outside the app: a command given the address as one
 // argument, never through a shell; its exit status is the yes or no. A page
 // decides how often it asks, so the processes are tracked, bounded in number
-// and ended with the app, and one that does not answer in time is a no.
+// and ended with the app, and one that does not answer in time is a no. It
+// then gives up its slot (a mail program run in the foreground answers only
+// when it closes) but still counts towards the bound on all that run.
 import { AppError } from '../../src/app_error.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { ExternalOpener } from '../../src/platform/index.js';
 
 /** How long an opener has to answer before its answer counts as no. */
 export const OPENER_ANSWER_MS = 5000;
-/** Opener processes running at a time; a page asking for more is told no. */
+/** Openers waited for at a time; a page asking for more is told no. */
 export const OPENERS_AT_ONCE = 4;
+/** Opener processes running at a time, answered or not; a page asking for more is told no. */
+export const OPENERS_RUNNING = 16;
 /** How long the openers still running get to end at the app's end before they are killed. */
 const OPENER_END_GRACE_MS = 1000;
 
@@ -73,6 +77,7 @@ export interface CommandOpenerOptions {
   readonly passStderr?: boolean;
   readonly answerMs?: number;
   readonly atOnce?: number;
+  readonly runningAtMost?: number;
 }
 
 export interface TrackedOpener extends ExternalOpener {
@@ -85,7 +90,10 @@ export function commandOpener(words: readonly string[], options: CommandOpenerOp
   if (command === undefined) throw new CommandSyntaxError('The opener command is empty');
   const answerMs = options.answerMs ?? OPENER_ANSWER_MS;
   const atOnce = options.atOnce ?? OPENERS_AT_ONCE;
+  const runningAtMost = Math.max(atOnce, options.runningAtMost ?? OPENERS_RUNNING);
   const running = new Map<ChildProcess, Promise<void>>();
+  /** Openers whose answer is still awaited. */
+  let waiting = 0;
   let closed = false;
   let refusedSinceFull = false;
   const hint = options.systemDefault ? 'or name an opener with --opener CMD' : 'or check the --opener command';
@@ -99,21 +107,26 @@ export function commandOpener(words: readonly string[], options: CommandOpenerOp
   return {
     open(address: string): Promise<boolean> {
       if (closed) return Promise.resolve(false);
-      if (running.size >= atOnce) {
+      if (waiting >= atOnce || running.size >= runningAtMost) {
         // One line for a burst: the page may ask many times before one ends.
         if (!refusedSinceFull) {
-          options.diagnostic(
-            `${running.size} openers are still running; ${JSON.stringify(address)} and any more until one ends are not opened.`,
-          );
+          const busy =
+            waiting >= atOnce
+              ? `${waiting} openers have not answered yet`
+              : `${running.size} openers are still running`;
+          options.diagnostic(`${busy}; ${JSON.stringify(address)} and any more until one ends are not opened.`);
           refusedSinceFull = true;
         }
         return Promise.resolve(false);
       }
+      waiting += 1;
       return new Promise((resolve) => {
         let answered = false;
         const answer = (yes: boolean, line?: string) => {
           if (answered) return;
           answered = true;
+          waiting -= 1;
+          refusedSinceFull = false;
           clearTimeout(timer);
           if (line !== undefined && !closed) options.diagnostic(line);
           resolve(yes);

@@ -3,7 +3,8 @@
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { isHttpAddress } from '../common/address_kinds.js';
-import { isBetweenDocuments } from './browser_failures.js';
+import { isBetweenDocuments, isHistoryBusy } from './browser_failures.js';
+import { trace } from './trace.js';
 import { START_PAGE } from './window_shape.js';
 
 /** How long a page command is tried again while the page moves to its next document. */
@@ -35,15 +36,34 @@ export class PaneHistory {
    */
   private pending: number | undefined;
 
-  constructor(private readonly page: Pick<CDPSession, 'send'>) {}
+  /** Whether the window's start page may still be an entry of the history. */
+  private startPageKept = true;
+  /** Whether the start page's entry was given to the page after it, whose own entry is still there. */
+  private startPageReplaced = false;
+  /** Entries of refused documents that were undone, with the web page's entry before each. */
+  private readonly undone = new Map<number, number>();
+
+  constructor(
+    private readonly page: Pick<CDPSession, 'send'>,
+    private readonly watch: (work: Promise<unknown>) => void = () => undefined,
+    /** Has the top document replace itself with a web address, as its own script would. */
+    private readonly replaceTop: (address: string) => Promise<unknown> = () => Promise.resolve(),
+  ) {}
 
   /** Loading stops for good once the last step has committed or was refused. */
   onMainFrameStoppedLoading(): void {
     this.pending = undefined;
   }
 
-  /** A commit that is not the last step's target leaves that step under way. */
-  onMainFrameCommitted(): void {
+  /**
+   * A commit that is not the last step's target leaves that step under way.
+   * The window's blank start page is no page of the app's: once a web page
+   * has committed, the start page leaves the history, so that neither the
+   * site nor the back key can reach it.
+   */
+  onMainFrameCommitted(address: string): void {
+    if (this.startPageKept && isHttpAddress(address)) this.watch(this.forgetStartPage());
+    if (!isHttpAddress(address) && this.undone.size > 0) this.watch(this.undoAgain());
     const target = this.pending;
     if (target === undefined) return;
     retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory')).then(
@@ -53,6 +73,40 @@ export class PaneHistory {
       // The page went away; nothing is under way any more.
       () => (this.pending = undefined),
     );
+  }
+
+  /**
+   * Takes the start page out of the history, keeping only the current
+   * entry, once a web page is that entry; after the start page was replaced
+   * by the page after it, that page's older entry goes the same way.
+   */
+  private async forgetStartPage(): Promise<void> {
+    const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
+    const kept = history.entries.some((entry) => entry.url === START_PAGE) || this.startPageReplaced;
+    if (!kept || history.entries.length === 1) {
+      this.startPageKept = this.startPageReplaced = false;
+      return;
+    }
+    if (!isHttpAddress(history.entries[history.currentIndex]?.url ?? '')) return;
+    try {
+      await retryBetweenDocuments(() => this.page.send('Page.resetNavigationHistory'));
+      this.startPageKept = this.startPageReplaced = false;
+    } catch (error) {
+      // A navigation is under way (the page's own step back, say): the next commit tries again.
+      if (!isHistoryBusy(error)) throw error;
+    }
+  }
+
+  /**
+   * The start page shown again: a page went back there before the browser
+   * had taken it out. The web page after it, to be shown in its place; none
+   * when the start page is no longer shown or nothing comes after it.
+   */
+  async pageAfterStartPage(): Promise<string | undefined> {
+    const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
+    if (history.entries[history.currentIndex]?.url !== START_PAGE) return undefined;
+    this.startPageKept = this.startPageReplaced = true;
+    return history.entries.slice(history.currentIndex + 1).find((entry) => isHttpAddress(entry.url))?.url;
   }
 
   /**
@@ -113,10 +167,29 @@ export class PaneHistory {
         );
       }
       this.pending = previous.id;
+      this.undone.set(current.id, previous.id);
       await retryBetweenDocuments(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
     });
     this.steps = step.catch(() => undefined);
     return step;
+  }
+
+  /**
+   * A page walked forward into a refused entry that was undone (another
+   * origin's frame can): this time the web page before it takes the refused
+   * entry's place, as the refused document's own script would, so that the
+   * entry is gone for good rather than undone again at every step forward.
+   * Only then: it leaves a second entry of that page.
+   */
+  private async undoAgain(): Promise<void> {
+    const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
+    const current = history.entries[history.currentIndex];
+    const previousId = current === undefined ? undefined : this.undone.get(current.id);
+    const previous = history.entries.find((entry) => entry.id === previousId);
+    if (!current || !previous || !isHttpAddress(previous.url)) return;
+    trace(`undone refused entry reached again: ${current.url}`);
+    this.undone.delete(current.id);
+    await this.replaceTop(previous.url);
   }
 
   private async step(): Promise<void> {

@@ -262,11 +262,8 @@ interface Attack {
   readonly opened: readonly string[];
   /** Paths neither server may have received. */
   readonly unrequested?: readonly string[];
-  /**
-   * The address the pane shows at the end; the case's own page when absent.
-   * A pattern: the last page loaded once loads have settled, which must match.
-   */
-  readonly shows?: string | RegExp;
+  /** The address the pane shows at the end; the case's own page when absent. */
+  readonly shows?: string;
   readonly backKeys?: number;
   /** Addresses the policy must have been asked for. */
   readonly asked?: readonly string[];
@@ -295,15 +292,12 @@ const ATTACKS: readonly Attack[] = [
     unrequested: ['/stolen'],
   },
   {
-    name: 'a flood of windows opened at once',
+    name: 'a flood of windows opened at once by script',
     page: '/a2.html',
-    // After the script's own run has answered: the first window's load replaces this document.
+    // No one tapped: the browser opens none of them, and neither does the pane.
     act: inPage(`setTimeout(() => { for (let i = 0; i < 40; i += 1) window.open('/a2-flood.html?' + i); })`),
-    // Each new window's address is loaded in the pane in turn and the last one
-    // stays; which one is last depends on how many the browser still opened
-    // from a page the first load was already replacing.
     opened: [],
-    shows: /\/a2-flood\.html\?\d+$/,
+    unrequested: ['/a2-flood.html'],
   },
   {
     name: 'an untrusted click on a file: link',
@@ -496,19 +490,6 @@ const ATTACKS: readonly Attack[] = [
   },
 ];
 
-/** The last page loaded since `from`, once no further load has come for a while; it must match. */
-async function settledLoad(from: number, pattern: RegExp): Promise<string> {
-  for (;;) {
-    const count = finished.length;
-    await pause(SETTLE_MS);
-    const last = finished[finished.length - 1];
-    if (finished.length === count && finished.length > from && last !== undefined) {
-      assert.match(last, pattern);
-      return last;
-    }
-  }
-}
-
 for (const attack of ATTACKS) {
   test(`attack: ${attack.name}`, { todo: attack.todo }, async () => {
     const address = `${origin()}${attack.page}`;
@@ -523,9 +504,8 @@ for (const attack of ATTACKS) {
     await pause(SETTLE_MS);
     if (attack.loadsAgain)
       await waitFor(`${address} loaded again`, () => finished.slice(from.finished).includes(address));
-    let shows = typeof attack.shows === 'string' ? attack.shows : address;
-    if (typeof attack.shows === 'string') await waitFor(`the pane at ${shows}`, () => finished.includes(shows));
-    if (attack.shows instanceof RegExp) shows = await settledLoad(from.finished, attack.shows);
+    const shows = attack.shows ?? address;
+    if (attack.shows !== undefined) await waitFor(`the pane at ${shows}`, () => finished.includes(shows));
     assert.deepEqual(opened.slice(from.opened), attack.opened, 'what reached the opener');
     const received = [...server.requests, ...other.requests].map((request) => request.path.split('?')[0]);
     for (const path of attack.unrequested ?? []) assert.ok(!received.includes(path), `${path} was requested`);

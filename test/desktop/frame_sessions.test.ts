@@ -7,8 +7,9 @@ import { test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { CdpWebPane } from '../../hosts/desktop/cdp_web_pane.js';
 import type { FrameSessionHost } from '../../hosts/desktop/frame_session.js';
+import { DocumentPermits } from '../../hosts/desktop/document_permits.js';
 import { FrameSessions } from '../../hosts/desktop/frame_sessions.js';
-import { HOST_BINDING, HOST_WORLD, RELEASE_FUNCTION } from '../../hosts/desktop/host_world.js';
+import { HOST_BINDING, HOST_PERMITS, HOST_WORLD, RELEASE_FUNCTION } from '../../hosts/desktop/host_world.js';
 import { NavigationGate } from '../../hosts/desktop/navigation_gate.js';
 import { RefusedCommits } from '../../hosts/desktop/refused_commits.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
@@ -28,7 +29,6 @@ const SET_UP = [
   'Page.addScriptToEvaluateOnNewDocument',
   'Network.emulateNetworkConditionsByRule',
   'Network.setBypassServiceWorker',
-  'Log.enable',
   'Target.setAutoAttach',
 ];
 
@@ -65,7 +65,9 @@ async function frameSessions(
     onBackKey: () => (record.backKeys += 1),
     onWindowOpen: (address) => record.windows.push(address),
     onFrameNavigated: (frame) => record.navigated.push(frame.id),
+    onDialog: () => undefined,
     refusals,
+    permits: new DocumentPermits(),
     undoCommit: (entryAddress) => (record.undone.push(entryAddress), Promise.resolve()),
     watch: (work) => void work.catch((error: unknown) => failures.push(error)),
   };
@@ -104,7 +106,9 @@ const described = (commands: SentCommand[]) =>
   commands.map((c) =>
     c.method === 'Runtime.callFunctionOn' && c.params.functionDeclaration === RELEASE_FUNCTION
       ? `release ${JSON.stringify(c.params.arguments)}`
-      : c.method,
+      : c.method === 'Page.addScriptToEvaluateOnNewDocument' && String(c.params.source).includes(HOST_PERMITS)
+        ? `permits ${String(c.params.source).slice(String(c.params.source).indexOf('new Set('))}`
+        : c.method,
   );
 
 test("the window's page is set up once, unpaused, with one listener per event", async () => {
@@ -144,7 +148,8 @@ const MESSAGES: ReadonlyArray<{
     payload: '{"kind":"navigation","href":"data:text/html,x","replace":true}',
     backKeys: 0,
     asked: ['data:text/html,x'],
-    sent: ['release [{"value":"data:text/html,x"},{"value":true}]'],
+    // Every new document knows it is let through before the frame goes there.
+    sent: ['permits new Set(["data:text/html,x"]);', 'release [{"value":"data:text/html,x"},{"value":true}]'],
   },
   {
     name: 'a held data: document the app refuses stays held',
@@ -462,7 +467,6 @@ test('the pane listens once per protocol event on each session, and its frame se
     'Page.frameRequestedNavigation',
     'Page.windowOpen',
     'Page.frameStartedNavigating',
-    'Log.entryAdded',
     'Target.attachedToTarget',
   ] as const;
   for (const event of events) assert.equal(page.listenerCount(event), 1, event);

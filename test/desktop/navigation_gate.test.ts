@@ -204,20 +204,8 @@ test("the error page for a refused hop is put to the app, and known as the gate'
   assert.equal(made.isRefusedFailure(committed(`${SITE}/a`)), false);
 });
 
-test("the browser's launch of another scheme is put to the app, unless it was just asked for", () => {
-  const { gate: made, asked, later } = gate({ decide: () => 'cancel' });
-  made.onExternalLaunch('mailto:x@site.test', true);
-  assert.deepEqual(asked, [{ address: 'mailto:x@site.test', mainFrame: true }]);
-  made.decideNavigation({ address: 'tel:123', mainFrame: false });
-  made.onExternalLaunch('tel:123', false);
-  assert.equal(asked.length, 2, 'the launch of what was just asked for is that same attempt');
-  later(5_000);
-  made.onExternalLaunch('tel:123', false);
-  assert.deepEqual(asked[2], { address: 'tel:123', mainFrame: false }, 'a later launch is an attempt of its own');
-});
-
 test("the browser's error page for another scheme it would not go to is put to the app once, and is the gate's", () => {
-  const { gate: made, asked } = gate({ decide: () => 'cancel' });
+  const { gate: made, asked, later } = gate({ decide: () => 'cancel' });
   made.onNavigationStarted(started(`${SITE}/hop`));
   const error = committed('chrome-error://chromewebdata/', { unreachableUrl: 'mailto:x@site.test' });
   made.onCommitted(error);
@@ -230,4 +218,8 @@ test("the browser's error page for another scheme it would not go to is put to t
   made.decideNavigation({ address: 'tel:1', mainFrame: true });
   made.onCommitted(committed('chrome-error://chromewebdata/', { unreachableUrl: 'tel:1' }));
   assert.equal(asked.length, 3);
+  // A later one is an attempt of its own.
+  later(5_000);
+  made.onCommitted(committed('chrome-error://chromewebdata/', { unreachableUrl: 'tel:1' }));
+  assert.deepEqual(asked[3], { address: 'tel:1', mainFrame: true });
 });

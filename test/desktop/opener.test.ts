@@ -127,13 +127,36 @@ test('no more openers run at a time than the bound; a burst beyond it is a no an
   assert.deepEqual(refused, Array(7).fill(false));
   await until('the three admitted openers running', () => lines(hang.log).length === 3);
   assert.deepEqual(diagnostics, [
-    '3 openers are still running; "mailto:3@example.com" and any more until one ends are not opened.',
+    '3 openers have not answered yet; "mailto:3@example.com" and any more until one ends are not opened.',
   ]);
   const pids = lines(hang.log).map(Number);
   await open.close();
   assert.deepEqual(await Promise.all(answers.slice(0, 3)), [false, false, false], 'unanswered ones are a no');
   await until('every opener ended', () => !pids.some(alive));
   assert.equal(lines(hang.log).length, 3, 'the refused ones never ran');
+});
+
+test('an opener that gave no answer in time frees its slot, runs on within the bound on all that run, and ends with the app', async () => {
+  const hang = script('echo "$$ $1" >> "$LOG"; exec sleep 60');
+  const { opener: open, diagnostics } = opener([hang.command], { atOnce: 1, runningAtMost: 2, answerMs: 150 });
+  assert.equal(await open.open('mailto:first@example.com', false), false);
+  // A tap minutes later: the first one's slot is free again.
+  assert.equal(await open.open('mailto:second@example.com', false), false);
+  await until('both running', () => lines(hang.log).length === 2);
+  assert.equal(await open.open('mailto:third@example.com', false), false);
+  assert.deepEqual(diagnostics, [
+    `The opener ${hang.command} gave no answer for "mailto:first@example.com" within 0.15 s; counted as no.`,
+    `The opener ${hang.command} gave no answer for "mailto:second@example.com" within 0.15 s; counted as no.`,
+    '2 openers are still running; "mailto:third@example.com" and any more until one ends are not opened.',
+  ]);
+  const pids = lines(hang.log).map((line) => Number(line.split(' ')[0]));
+  assert.deepEqual(
+    lines(hang.log).map((line) => line.split(' ')[1]),
+    ['mailto:first@example.com', 'mailto:second@example.com'],
+  );
+  assert.ok(pids.every(alive), 'both still running');
+  await open.close();
+  await until('every opener ended', () => !pids.some(alive));
 });
 
 test('a slot freed by an opener that ended takes the next address', async (t) => {

@@ -17,6 +17,8 @@ export interface PaneFixtureOptions {
   /** The app's policy; every attempt is recorded before it is asked. */
   readonly decideNavigation: (attempt: NavigationAttempt) => NavigationChoice;
   readonly onBackKey?: () => void;
+  /** Where the pane's diagnostics go; thrown when absent. */
+  readonly onDiagnostic?: (error: unknown) => void;
   readonly protocolTimeoutMs?: number;
   /** The texts that make the app refuse a web address; the app's policy's own when absent. */
   readonly refusals?: readonly string[];
@@ -65,7 +67,8 @@ export async function openPaneFixture(options: PaneFixtureOptions): Promise<Pane
     {
       onBackKey: () => options.onBackKey?.(),
       onDiagnostic: (error) => {
-        throw error;
+        if (!options.onDiagnostic) throw error;
+        options.onDiagnostic(error);
       },
       onWindowClosed: () => undefined,
       onRendererLost: (line) => {
