@@ -150,16 +150,16 @@ function hostWorld(
       // Another origin's frame: the host's stop is all there is.
     }
   };
+  // The document's frames are looked at, not each node added: every node
+  // this world touched would get an object of its own here, which costs a
+  // page with many nodes more than its frames ever do.
+  const frameLists = [document.getElementsByTagName('iframe'), document.getElementsByTagName('frame')];
+  new MutationObserver(() => {
+    for (const list of frameLists) for (let i = 0; i < list.length; i += 1) holdFrameStart(list[i]!);
+  }).observe(document, { subtree: true, childList: true });
   new MutationObserver((records) => {
-    for (const record of records) {
-      if (record.type === 'attributes') holdFrameStart(record.target);
-      else
-        record.addedNodes.forEach((node) => {
-          holdFrameStart(node);
-          if (node instanceof Element) node.querySelectorAll('iframe, frame').forEach(holdFrameStart);
-        });
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+    for (const record of records) holdFrameStart(record.target);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['src'] });
 }
 
 /** The host world's script as source text; the names and patterns are JSON literals, never code. */
