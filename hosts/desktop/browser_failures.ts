@@ -1,24 +1,36 @@
 // The browser's failures as the host tells them apart: the one place that
 // knows how the DevTools client and the browser word them. Everything else
 // asks these checks, and never reads a failure's message.
-import { ConnectionClosedError, ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
+//
+// The client's error classes name themselves after their class. They are
+// told apart by that name rather than by the classes themselves: this module
+// is loaded with the host's entry, before the browser is started, and the
+// client's modules would delay that start.
+import type { ConnectionClosedError, ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
 import { AppError } from '../../src/app_error.js';
+
+type ClientErrorName = 'ProtocolError' | 'TargetCloseError' | 'ConnectionClosedError';
+
+function isClientError<E extends ProtocolError>(error: unknown, name: ClientErrorName): error is E {
+  return error instanceof Error && error.name === name;
+}
 
 /** The browser's refusals: a ProtocolError whose message carries the browser's own words. */
 function refused(error: unknown, words: RegExp): error is ProtocolError {
-  return error instanceof ProtocolError && !(error instanceof TargetCloseError) && words.test(error.message);
+  return isClientError(error, 'ProtocolError') && words.test(error.message);
 }
 
 /** The target a call went to (a frame, a popup, the window) went away before or while it ran. */
 export function isTargetGone(error: unknown): error is ProtocolError {
   return (
-    error instanceof TargetCloseError || refused(error, /No target with given id|Session with given id not found/i)
+    isClientError<TargetCloseError>(error, 'TargetCloseError') ||
+    refused(error, /No target with given id|Session with given id not found/i)
   );
 }
 
 /** The connection to the browser itself is closed. */
 export function isConnectionClosed(error: unknown): error is ConnectionClosedError {
-  return error instanceof ConnectionClosedError;
+  return isClientError<ConnectionClosedError>(error, 'ConnectionClosedError');
 }
 
 /** The renderer a call went to crashed under it; the crash itself is handled as such. */

@@ -1,7 +1,13 @@
 // The browser's command line: a closed network, an app window without
 // browser chrome, nothing of its own that reaches out or walks the history.
-import type { LaunchOptions } from './chromium_launch.js';
 import { START_PAGE, WINDOW_CLASS, WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
+
+/** What the browser's command line depends on besides its profile. */
+export interface BrowserFlags {
+  readonly headless: boolean;
+  /** Exposes the browser's DevTools on 127.0.0.1 at this port. */
+  readonly debugPort: number | undefined;
+}
 
 /** No display to show a window on: Linux and the BSDs need X or Wayland. */
 export function hasDisplay(env: NodeJS.ProcessEnv, platform = process.platform): boolean {
@@ -9,11 +15,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform = process.platform):
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function chromiumArgs(
-  profileDir: string,
-  options: Pick<LaunchOptions, 'headless' | 'debugPort'>,
-  runningAsRoot: boolean,
-): string[] {
+export function chromiumArgs(profileDir: string, options: BrowserFlags, runningAsRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,

@@ -6,20 +6,16 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumArgs } from './chromium_args.js';
+import { chromiumArgs, type BrowserFlags } from './chromium_args.js';
 import { BrowserNotFoundError } from './chromium_finder.js';
 import type { BrowserExit, BrowserHandle } from './host_life.js';
 import { PipeTransport } from './pipe_transport.js';
 import { trustRootInNssDb } from './trusted_root.js';
 
-export type { BrowserExit } from './host_life.js';
-
-export interface LaunchOptions {
+export interface LaunchOptions extends BrowserFlags {
   readonly executable: string;
-  readonly headless: boolean;
   /** A PEM file of one more root the browser trusts, through an NSS db in its HOME. */
   readonly caFile: string | undefined;
-  readonly debugPort: number | undefined;
   /** Where the diagnostics of the browser itself go; never standard output. */
   readonly stderr: 'inherit' | 'ignore';
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { getConfig } from '../../src/get_config.js';
+import { getConfig, getConfigOutcome } from '../../src/get_config.js';
 import { PackagedConfigError } from '../../src/errors.js';
 import { answer, startTestServers, type TestServers } from '../support/https_servers.js';
 import { API, SITE_URL, expectedLog, runGetConfig } from '../support/config_run.js';
@@ -269,3 +269,27 @@ test(
     assert.equal(servers.https.requestsTo(`${API}no-url`).length, 1);
   },
 );
+
+test('the outcome hands over the failure behind the "Error: " line, and nothing when the exchange was answered', async () => {
+  servers.https.route(`${API}outcome-ok`, answer(200, '[0,{"javascript":"x()"}]', JSON_TYPE));
+  servers.https.route(`${API}outcome-broken`, answer(200, '[0', JSON_TYPE));
+  for (const [cert, failed] of [
+    ['outcome-ok', false],
+    ['outcome-broken', true],
+  ] as const) {
+    const platform = createTestPlatform({
+      files: appConfigFile({ url: SITE_URL, lurvo: servers.https.origin, api: API, cert }),
+      extraCaPem: servers.ca.rootPem,
+    });
+    const { config, exchangeFailure } = await getConfigOutcome(platform);
+    const errorLines = platform.console.lines.filter((line) => line.startsWith('Error: '));
+    if (!failed) {
+      assert.equal(exchangeFailure, undefined, cert);
+      assert.deepEqual(errorLines, [], cert);
+      assert.equal(config.get('javascript'), 'x()');
+    } else {
+      assert.ok(exchangeFailure instanceof Error, cert);
+      assert.deepEqual(errorLines, [`Error: ${exchangeFailure.message}`], cert);
+    }
+  }
+});
