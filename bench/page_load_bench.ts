@@ -1,9 +1,8 @@
-// Prints the median load time of a local page in the desktop pane with the
-// navigation gate and hooks on, beside the same browser and window without
-// them, and beside a client that holds each document request and lets it go
-// at once: the floor that the browser's request interception alone costs.
-// Once straight from loopback and once with a delay before each answer, as
-// a site across a real network would give, side by side in one run.
+// Prints the median load time of two local pages in the desktop pane with
+// the navigation gate and hooks on, beside the same browser and window
+// without them. Once straight from loopback and once with a delay before
+// each answer, as a site across a real network would give, side by side in
+// one run.
 import net from 'node:net';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +16,7 @@ import { startLocalService } from '../service/local_service.js';
 import { decideNavigation } from '../src/navigation_policy.js';
 import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
 import { openPaneFixture } from '../test/support/pane_fixture.js';
+import { BENCH_PAGES, writeBenchSite, type BenchPage } from './bench_site.js';
 import { median } from './median.js';
 
 const WARMUP = 5;
@@ -105,16 +105,6 @@ async function phoneWindow(page: CDPSession): Promise<void> {
   ]);
 }
 
-/** Every document request held and let go at once, with nothing else of the pane's. */
-async function interceptionOnly(connection: Connection): Promise<void> {
-  connection.on('Fetch.requestPaused', (e) => {
-    connection.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
-  });
-  await connection.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-  });
-}
-
 async function loadOnce(page: CDPSession, url: string): Promise<number> {
   const loaded = new Promise<void>((resolve) => page.once('Page.loadEventFired', () => resolve()));
   const start = performance.now();
@@ -123,29 +113,41 @@ async function loadOnce(page: CDPSession, url: string): Promise<number> {
   return performance.now() - start;
 }
 
-/** Medians of the three clients on the same two pages of `origin`, interleaved so that whatever else the machine does falls on all alike. */
-async function measure(pages: Record<'plain' | 'floor' | 'gated', CDPSession>, origin: string, finished: () => number) {
-  const urls = [`${origin}/`, `${origin}/page2.html`];
-  const samples = { plain: [] as number[], floor: [] as number[], gated: [] as number[] };
+type Samples = Record<BenchPage, Record<'plain' | 'gated', number[]>>;
+
+/**
+ * Medians of the two clients on each page of `origin`. Every round loads
+ * each page in both, in an order that turns from round to round, so that
+ * whatever else the machine does falls on both alike.
+ */
+async function measure(pages: Record<'plain' | 'gated', CDPSession>, origin: string, finished: () => number) {
+  const names = Object.keys(BENCH_PAGES) as BenchPage[];
+  const samples = Object.fromEntries(names.map((name) => [name, { plain: [], gated: [] }])) as unknown as Samples;
+  const clients = ['plain', 'gated'] as const;
   const before = finished();
   for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
-    const url = urls[i % 2]!;
-    for (const name of ['plain', 'floor', 'gated'] as const) {
-      const time = await loadOnce(pages[name], url);
-      if (i >= WARMUP) samples[name].push(time);
+    for (const name of names) {
+      for (let k = 0; k < clients.length; k += 1) {
+        const client = clients[(i + k) % clients.length]!;
+        const time = await loadOnce(pages[client], `${origin}${BENCH_PAGES[name]}`);
+        if (i >= WARMUP) samples[name][client].push(time);
+      }
     }
   }
-  if (finished() - before < ROUNDS)
-    throw new Error(`The pane reported ${finished() - before} page ends for ${WARMUP + ROUNDS} loads`);
-  return { plain: median(samples.plain), floor: median(samples.floor), gated: median(samples.gated) };
+  const loads = (WARMUP + ROUNDS) * names.length;
+  if (finished() - before !== loads)
+    throw new Error(`The pane reported ${finished() - before} page ends for ${loads} loads`);
+  return names.map((name) => ({
+    name,
+    gated: median(samples[name].gated),
+    plain: median(samples[name].plain),
+  }));
 }
 
 export async function runPageLoadBench(): Promise<void> {
-  const service = await startLocalService();
-  const clients = {
-    plain: connect(service.rootFile),
-    floor: connect(service.rootFile),
-  };
+  const site = await writeBenchSite();
+  const service = await startLocalService({ siteDir: site.dir });
+  const plain = connect(service.rootFile);
   const platform = {
     opener: { open: () => Promise.resolve(true) },
     uri: rfc3986UriParser,
@@ -163,46 +165,34 @@ export async function runPageLoadBench(): Promise<void> {
     protocolTimeoutMs: 60_000,
   });
   try {
-    const plainPage = await observer(clients.plain.connection);
+    const plainPage = await observer(plain.connection);
     await phoneWindow(plainPage);
-    const floorPage = await observer(clients.floor.connection);
-    await phoneWindow(floorPage);
-    await interceptionOnly(clients.floor.connection);
     const gatedPage = await observer(gated.connection);
-    const pages = { plain: plainPage, floor: floorPage, gated: gatedPage };
+    const pages = { plain: plainPage, gated: gatedPage };
     const relay = await delayingRelay(new URL(service.origin), DELAY_MS);
     try {
-      const rows = [
-        { label: 'loopback', figures: await measure(pages, service.origin, () => gated.finished.length) },
-        {
-          label: `${DELAY_MS} ms before each answer`,
-          figures: await measure(pages, relay.origin, () => gated.finished.length),
-        },
+      const finished = () => gated.finished.length;
+      const conditions = [
+        { label: 'loopback', rows: await measure(pages, service.origin, finished) },
+        { label: `${DELAY_MS} ms before each answer`, rows: await measure(pages, relay.origin, finished) },
       ];
-      console.log(
-        `page load, median of ${ROUNDS}, ms: with the navigation gate and hooks / without / request interception alone`,
-      );
-      for (const {
-        label,
-        figures: { gated, plain, floor },
-      } of rows) {
-        console.log(
-          `  ${label}: ${gated.toFixed(1)} / ${plain.toFixed(1)} / ${floor.toFixed(1)}; ` +
-            `ratio with / without ${(gated / plain).toFixed(3)}, interception alone / without ${(floor / plain).toFixed(3)}`,
-        );
+      console.log(`page load, median of ${ROUNDS}, ms: with the navigation gate and hooks / without`);
+      for (const { label, rows } of conditions) {
+        console.log(`  ${label}`);
+        for (const { name, gated: withGate, plain: without } of rows) {
+          console.log(
+            `    ${name}: ${withGate.toFixed(1)} / ${without.toFixed(1)}; ratio with / without ${(withGate / without).toFixed(3)}`,
+          );
+        }
       }
-      console.log(
-        `  ratio with / without: loopback ${(rows[0]!.figures.gated / rows[0]!.figures.plain).toFixed(3)}, ` +
-          `${DELAY_MS} ms per answer ${(rows[1]!.figures.gated / rows[1]!.figures.plain).toFixed(3)}`,
-      );
     } finally {
       await relay.close();
     }
   } finally {
-    const all = Object.values(clients);
-    await Promise.all(all.map((c) => c.connection.send('Browser.close').catch(() => undefined)));
-    await Promise.all([...all.map((c) => c.launched.close()), gated.close()]);
+    await plain.connection.send('Browser.close').catch(() => undefined);
+    await Promise.all([plain.launched.close(), gated.close()]);
     await service.close();
+    await site.remove();
   }
 }
 

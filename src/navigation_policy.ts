@@ -6,7 +6,8 @@ import { openExternally } from './external_opener.js';
 import type { NavigationAttempt, NavigationChoice, Platform } from './platform/index.js';
 
 const WEB_MARKERS = ['http:', 'https:'] as const;
-const EXTERNAL_MARKERS = ['/release/', '/downloads/'] as const;
+/** A web address that holds one of these goes to the device; the desktop pane refuses them in the browser itself. */
+export const EXTERNAL_MARKERS = ['/release/', '/downloads/'] as const;
 
 export function decideNavigation(
   platform: Pick<Platform, 'opener' | 'uri' | 'uncaught'>,

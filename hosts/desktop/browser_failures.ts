@@ -46,14 +46,6 @@ export function isBetweenDocuments(error: unknown): error is ProtocolError {
   return refused(error, /Not attached to an active page/i);
 }
 
-/**
- * A held request that the browser dropped before the answer came (its window
- * closed, a newer navigation took its frame): nothing is left to answer.
- */
-export function isDroppedInterception(error: unknown): error is ProtocolError {
-  return refused(error, /\bInvalid InterceptionId\b/);
-}
-
 /** The browser keeps its history whole for now: a navigation of the page is still under way. */
 export function isHistoryBusy(error: unknown): error is ProtocolError {
   return refused(error, /History cannot be pruned/i);

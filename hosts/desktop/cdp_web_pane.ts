@@ -1,7 +1,9 @@
 // The web pane over the DevTools protocol: one page target of the browser is
-// the pane; every document navigation is held until the app has decided it,
-// by the request gate for network addresses and by the host world for the
-// rest. The pane is the controller the app drives; each of its parts has one
+// the pane. Web addresses the app refuses never reach the network (the
+// request gate); what a page starts to them, and every navigation to an
+// address the network never sees, is held in the page until the app has
+// decided it (the host world); every other navigation is put to the app as
+// the browser begins it, and undone if the app refuses it. The pane is the controller the app drives; each of its parts has one
 // job and sees only what it needs of the others.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
@@ -25,7 +27,7 @@ import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
 import { PageProgress } from './page_progress.js';
 import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
-import { PaneTarget, Popups } from './popups.js';
+import { HOLD_WINDOWS, PaneTarget, Popups } from './popups.js';
 import { RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
 import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
@@ -70,10 +72,10 @@ export class CdpWebPane implements WebPaneController {
   private app: OpenedApp | undefined;
   private closing = false;
   private windowClosed = false;
-  private gate!: NavigationGate;
+  private readonly gate: NavigationGate;
   private page!: CDPSession;
   private history!: PaneHistory;
-  private refusals!: RefusedCommits;
+  private readonly refusedCommits: RefusedCommits;
   private frames!: FrameSessions;
   /** The app's first page, once it has been opened: the start page is never shown again after it. */
   private firstAddress: string | undefined;
@@ -82,24 +84,33 @@ export class CdpWebPane implements WebPaneController {
   /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly browser: Connection) {
+  private constructor(
+    private readonly browser: Connection,
+    refusals: readonly string[],
+  ) {
     this.popups = new Popups(browser, this.target, this);
+    this.refusedCommits = new RefusedCommits((frameId) => this.target.isMainFrame(frameId));
+    this.gate = new NavigationGate(refusals, {
+      decideNavigation: this.decideNavigation,
+      isMainFrame: (frameId) => this.target.isMainFrame(frameId),
+      popups: this.popups,
+      refusedCommits: this.refusedCommits,
+    });
   }
 
   /**
    * Attaches to the window's page and sets up everything that needs no
    * setting of the app's, so that it overlaps with the configuration
-   * exchange. Resolves once the gate is closed and the page attached.
+   * exchange. Resolves once the page is attached. `refusals` are the texts
+   * that make the app refuse a web address (the app's own answer still
+   * decides every navigation): what holds one is refused by the browser
+   * itself, before anything is requested.
    */
-  static async prepare(browser: Connection, headless: boolean): Promise<CdpWebPane> {
-    const pane = new CdpWebPane(browser);
-    // Browser-wide, so sent at once: nothing waits for the page target for them.
-    const gate = NavigationGate.close(browser, {
-      decideNavigation: pane.decideNavigation,
-      isMainFrame: (frameId) => pane.target.isMainFrame(frameId),
-      popups: pane.popups,
-      watch: pane.watch,
-    });
+  static async prepare(browser: Connection, headless: boolean, refusals: readonly string[]): Promise<CdpWebPane> {
+    const pane = new CdpWebPane(browser, refusals);
+    // Browser-wide, so sent at once: a window a page opens is held from the first.
+    browser.on('Target.attachedToTarget', (e) => pane.popups.onWindowAttached(e));
+    const windowsHeld = browser.send('Target.setAutoAttach', HOLD_WINDOWS);
     // The pane offers no downloads, as an embedded web view without a download handler.
     const downloads = browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     const { targetInfos } = await browser.send('Target.getTargets');
@@ -115,12 +126,11 @@ export class CdpWebPane implements WebPaneController {
     trace('page attached');
     pane.page = page;
     pane.history = new PaneHistory(page, pane.watch, (address) => pane.replaceTopDocument(address));
-    pane.refusals = new RefusedCommits(target.targetId);
     pane.frames = new FrameSessions(browser, pane.frameHost());
     pane.pageSetUp = pane.setUpPage(sessionId, headless);
     pane.pageSetUp.catch(() => undefined);
-    [pane.gate] = await Promise.all([gate, downloads, discovering]);
-    trace('gate closed');
+    await Promise.all([windowsHeld, downloads, discovering]);
+    trace('page prepared');
     return pane;
   }
 
@@ -150,7 +160,6 @@ export class CdpWebPane implements WebPaneController {
     this.app = { callbacks, hooks, progress: new PageProgress(callbacks), crashes };
     if (this.windowClosed) return hooks.onWindowClosed();
     callbacks.paneCreated(this);
-    this.gate.releaseHeld();
     await Promise.all([this.pageSetUp, applied]);
     if (settings.initialAddress !== null) {
       this.firstAddress = settings.initialAddress;
@@ -253,13 +262,14 @@ export class CdpWebPane implements WebPaneController {
   /** What the frame sessions need of the pane; the undo of a refused commit goes straight to the history. */
   private frameHost(): FrameSessionHost {
     return {
-      decideNavigation: this.decideNavigation,
+      decideNavigation: this.gate.decideNavigation,
+      gate: this.gate,
       isMainFrame: (frameId) => this.target.isMainFrame(frameId),
       onBackKey: () => this.app?.hooks.onBackKey(),
       onWindowOpen: (address, userGesture, from) => this.popups.onWindowOpen(address, userGesture, from),
       onFrameNavigated: (frame) => this.onFrameNavigated(frame),
       onDialog: (session, type) => this.onDialog(session, type),
-      refusals: this.refusals,
+      refusals: this.refusedCommits,
       permits: this.permits,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
       watch: this.watch,
@@ -292,6 +302,8 @@ export class CdpWebPane implements WebPaneController {
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined || !this.target.isMainFrame(frame.id)) return;
     this.history.onMainFrameCommitted(frame.url);
+    // The request gate's refusal: the page it left is put back, and nothing was started.
+    if (this.gate.isRefusedFailure(frame)) return;
     this.app?.progress.onMainFrameNavigated(frame);
     if (isHttpAddress(frame.url)) this.webPageShown = true;
     else if (frame.url === START_PAGE && this.webPageShown && this.firstAddress !== undefined)

@@ -1,22 +1,15 @@
 // One DevTools session per renderer the pane's documents live in: the
 // window's page, and each frame that the browser puts in a renderer of its
-// own (a cross-site frame). Each gets the same host world, the same held
-// navigations and the same back key; frames are attached paused, so nothing
+// own (a cross-site frame). Each gets the same host world, the same request
+// gate, the same held navigations and the same back key; frames are attached paused, so nothing
 // of theirs runs before that is in place. Each session's events are listened
 // to here once, and the listeners go with `dispose()`.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { NavigationChoice } from '../../src/platform/index.js';
 import { isHttpAddress, isInitialFrameDocument } from '../common/address_kinds.js';
-import {
-  HOST_BINDING,
-  HOST_WORLD,
-  hostWorldSource,
-  parseHostMessage,
-  RELEASE_FUNCTION,
-  SETTLE_HELD_FUNCTION,
-} from './host_world.js';
-import { loadsInPane, type NavigationDecider } from './navigation_gate.js';
+import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
+import { loadsInPane, type NavigationDecider, type NavigationGate } from './navigation_gate.js';
 import type { DocumentPermits } from './document_permits.js';
 import type { WindowRequester } from './popups.js';
 import type { RefusedCommit, RefusedCommits } from './refused_commits.js';
@@ -25,6 +18,8 @@ import { trace } from './trace.js';
 /** What a frame session needs of the pane. */
 export interface FrameSessionHost {
   readonly decideNavigation: NavigationDecider;
+  /** Closed on every session before it runs; told what the browser begins, commits and launches. */
+  readonly gate: Pick<NavigationGate, 'hostWorldSource' | 'close' | 'onNavigationStarted' | 'onCommitted'>;
   isMainFrame(frameId: string): boolean;
   onBackKey(): void;
   /** A page asked for a new window; `userGesture` is whether the frame that asked had the person's activation. */
@@ -50,7 +45,6 @@ export interface FrameChildren {
 /** The part of a session that a frame session uses. */
 export type FrameCdpSession = Pick<CDPSession, 'send' | 'on' | 'off' | 'detached'>;
 
-const HOST_WORLD_SOURCE = hostWorldSource();
 /** Constant text: the Navigation API keeps how the current document was reached. */
 const ARRIVAL_EXPRESSION = 'globalThis.navigation?.activation?.navigationType ?? null';
 /** Constant text; the address is an argument, never code. */
@@ -88,11 +82,14 @@ export class FrameSession implements WindowRequester {
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
       // Not run in the start page, which is no page of the app's.
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SOURCE, worldName: HOST_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.host.gate.hostWorldSource,
+        worldName: HOST_WORLD,
+      }),
+      this.host.gate.close(session),
       this.host.permits.track(session),
       // A service worker's answer never reaches the network, where the gate
-      // holds navigations; the pane's documents and requests go there.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      // refuses addresses; the pane's documents and requests go there.
       session.send('Network.setBypassServiceWorker', { bypass: true }),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -130,6 +127,7 @@ export class FrameSession implements WindowRequester {
     this.on('Page.frameRequestedNavigation', (e) => this.onFrameRequestedNavigation(e));
     this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url, e.userGesture, this));
     this.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
+    this.on('Page.frameStartedNavigating', (e) => this.host.gate.onNavigationStarted(e));
     this.on('Page.javascriptDialogOpening', (e) => this.host.onDialog(this.session, e.type));
     this.on('Page.javascriptDialogClosed', () => this.host.onDialog(this.session, undefined));
     this.on('Target.attachedToTarget', (e) => this.children.onChildAttached(e));
@@ -223,6 +221,7 @@ export class FrameSession implements WindowRequester {
   }
 
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
+    this.host.gate.onCommitted(e.frame);
     this.host.onFrameNavigated(e.frame);
     const refused = this.host.refusals.committed(e.frame);
     if (refused === undefined) return;
@@ -239,6 +238,14 @@ export class FrameSession implements WindowRequester {
    */
   private async undo(refused: RefusedCommit): Promise<void> {
     const { frameId, address, before } = refused;
+    // The browser's error page for the top document: the page is put back.
+    // A frame's is left: going back in the history would load the frame's
+    // page again, which may well go there again, and a frame's error page
+    // may have taken no entry of its own to go back from.
+    if (refused.failed) {
+      if (refused.mainFrame) return this.host.undoCommit(refused.entryAddress);
+      return trace(`a frame shows the error page for ${address}`);
+    }
     const arrival = await this.arrivalOf(frameId);
     const undoable = before !== undefined && isHttpAddress(before) && (arrival === 'push' || arrival === 'replace');
     // A frame's document of the fetch schemes is stopped as it arrives, by

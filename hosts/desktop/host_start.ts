@@ -4,6 +4,7 @@
 // configuration exchange instead of preceding it. The DevTools client is the
 // connection alone: the host drives its own sessions, and the rest of the
 // client library would cost start-up time for nothing.
+import { EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { errorText } from '../../src/app_error.js';
 import { stderrUncaught } from '../node/stderr_uncaught.js';
@@ -60,10 +61,14 @@ export async function connect(
   return { client, appWindow };
 }
 
-/** The pane, attached and its gate closed while the configuration is fetched; its code loads meanwhile. */
+/**
+ * The pane, attached while the configuration is fetched; its code loads
+ * meanwhile. The browser itself refuses the web addresses the app's policy
+ * sends outside.
+ */
 export async function preparePane(connected: Promise<{ client: Connection }>, headless: boolean): Promise<CdpWebPane> {
   const [{ client }, { CdpWebPane }] = await Promise.all([connected, import('./cdp_web_pane.js')]);
-  return CdpWebPane.prepare(client, headless);
+  return CdpWebPane.prepare(client, headless, EXTERNAL_MARKERS);
 }
 
 /**

@@ -35,6 +35,7 @@ function hostWorld(
   fetchSchemeAddress: string,
   initialFrameDocument: string,
   browserKeys: readonly KeyMatch[],
+  refusals: readonly string[],
 ): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[binding];
@@ -158,9 +159,11 @@ function hostWorld(
   );
 
   // Navigations to addresses the network never sees (about:, data:, blob:,
-  // mailto:, custom schemes) are held here, before the browser acts on them,
-  // whoever started them: link, script, form, trusted or not. The network
-  // ones are held by the request gate.
+  // mailto:, custom schemes), and to web addresses that hold a text the app
+  // refuses, are held here, before the browser acts on them, whoever
+  // started them: link, script, form, trusted or not. Nothing is shown and
+  // nothing requested. Other web addresses go on at once; what this cannot
+  // hold, the request gate refuses at the network.
   let released: string | undefined;
   scope[release] = (href: string, replace: boolean) => {
     released = href;
@@ -171,7 +174,8 @@ function hostWorld(
   navigation?.addEventListener('navigate', (e) => {
     const event = e as NavigateEventLike;
     const href = event.destination.url;
-    if (isHttp.test(href) || event.hashChange || event.navigationType === 'traverse') return;
+    if (event.hashChange || event.navigationType === 'traverse') return;
+    if (isHttp.test(href) && !refusals.some((text) => href.includes(text))) return;
     if (released === href) {
       released = undefined;
       return;
@@ -198,20 +202,20 @@ function hostWorld(
       // Another origin's frame: the host's stop is all there is.
     }
   };
+  // The document's frames are looked at, not each node added: every node
+  // this world touched would get an object of its own here, which costs a
+  // page with many nodes more than its frames ever do.
+  const frameLists = [document.getElementsByTagName('iframe'), document.getElementsByTagName('frame')];
+  new MutationObserver(() => {
+    for (const list of frameLists) for (let i = 0; i < list.length; i += 1) holdFrameStart(list[i]!);
+  }).observe(document, { subtree: true, childList: true });
   new MutationObserver((records) => {
-    for (const record of records) {
-      if (record.type === 'attributes') holdFrameStart(record.target);
-      else
-        record.addedNodes.forEach((node) => {
-          holdFrameStart(node);
-          if (node instanceof Element) node.querySelectorAll('iframe, frame').forEach(holdFrameStart);
-        });
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+    for (const record of records) holdFrameStart(record.target);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['src'] });
 }
 
 /** The host world's script as source text; the names and patterns are JSON literals, never code. */
-export function hostWorldSource(): string {
+export function hostWorldSource(refusals: readonly string[]): string {
   const args = [
     HOST_BINDING,
     HOST_RELEASE,
@@ -220,6 +224,7 @@ export function hostWorldSource(): string {
     FETCH_SCHEME_ADDRESS.source,
     INITIAL_FRAME_DOCUMENT.source,
     browserKeyMatches(),
+    refusals,
   ];
   return `(${hostWorld.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }

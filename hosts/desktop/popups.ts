@@ -1,12 +1,13 @@
-// New windows: the app has one screen, so a window the page opens is closed
-// at once and its web page, if the app lets it through, opens in the pane.
+// New windows: the app has one screen, so a window the page opens is held
+// before its first request and closed, and its web page, if the app lets it
+// through, opens in the pane.
 // Only a window the browser itself opened counts, as on a phone, whose web
 // view opens none that script asks for on its own: the browser reports every
 // request, also those its popup blocker or a frame's sandbox refused.
 import type { Protocol } from 'puppeteer-core';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { isHttpAddress } from '../common/address_kinds.js';
-import { InvalidAddressError } from './browser_failures.js';
+import { InvalidAddressError, unlessTargetGone } from './browser_failures.js';
 import { trace } from './trace.js';
 
 /**
@@ -44,13 +45,26 @@ interface WindowRequest {
   readonly from: WindowRequester;
 }
 
+/** Every request refused, as if there were no network. */
+const NO_NETWORK: Protocol.Network.EmulateNetworkConditionsByRuleRequest = {
+  offline: true,
+  matchedNetworkConditions: [{ urlPattern: '', latency: 0, downloadThroughput: -1, uploadThroughput: -1 }],
+};
+
+/** Held as each is opened, before it runs: only the window's page, which the pane attaches itself, is there before. */
+export const HOLD_WINDOWS: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'page' }],
+};
+
 interface OpenedWindow {
   readonly at: number;
   readonly openerFrameId: string | undefined;
 }
 
 export class Popups implements GatePopups {
-  private readonly targets = new Set<string>();
   /** A popup's address the app already let through, to be loaded in the pane without asking twice. */
   private approvedAddress: string | undefined;
   /** Requests made with the person's activation, not yet matched by a window of the browser's, oldest first. */
@@ -59,15 +73,11 @@ export class Popups implements GatePopups {
   private readonly windows: OpenedWindow[] = [];
 
   constructor(
-    private readonly browser: Pick<Connection, 'send'>,
+    private readonly browser: Pick<Connection, 'send' | 'session'>,
     private readonly pane: PaneTarget,
     private readonly host: PopupsPane,
     private readonly now: () => number = Date.now,
   ) {}
-
-  isPopup(frameId: string | undefined): boolean {
-    return frameId !== undefined && this.targets.has(frameId);
-  }
 
   takeApproved(address: string): boolean {
     if (this.approvedAddress !== address) return false;
@@ -75,15 +85,35 @@ export class Popups implements GatePopups {
     return true;
   }
 
+  /**
+   * A window the browser opened (a page's, never the app's), held before
+   * it runs. Its renderer may be its opener's, which waits while it is
+   * held, so it is let go at once, with no network at all, and closed.
+   */
+  onWindowAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    // Not held: the pane's own window, attached by the pane itself.
+    if (!e.waitingForDebugger || e.targetInfo.type !== 'page') return;
+    const session = this.browser.session(e.sessionId);
+    if (!session) return;
+    trace(`window held: ${e.targetInfo.targetId}`);
+    const { browser } = this;
+    // Sent at once, in order, not one after the other's answer: the browser
+    // takes them in the order they come, and the window is gone the sooner.
+    // A window that closed itself meanwhile is an ordinary race.
+    this.host.watch(
+      unlessTargetGone(
+        Promise.all([
+          session.send('Network.emulateNetworkConditionsByRule', NO_NETWORK),
+          session.send('Runtime.runIfWaitingForDebugger'),
+          browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }),
+        ]),
+      ).then(() => browser.send('Target.activateTarget', { targetId: this.pane.id })),
+    );
+  }
+
+  /** A window the browser opened: the request it answers is acted on. */
   onTargetCreated(info: Protocol.Target.TargetInfo): void {
     if (info.type !== 'page' || info.targetId === this.pane.id) return;
-    this.targets.add(info.targetId);
-    const { browser } = this;
-    this.host.watch(
-      browser
-        .send('Target.closeTarget', { targetId: info.targetId })
-        .then(() => browser.send('Target.activateTarget', { targetId: this.pane.id })),
-    );
     this.forgetStale();
     const window: OpenedWindow = { at: this.now(), openerFrameId: info.openerFrameId };
     // The newest request of the renderer that opened it: a request refused

@@ -7,7 +7,6 @@ import { TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
 import {
   isBetweenDocuments,
   isConnectionClosed,
-  isDroppedInterception,
   isExpectedFailure,
   isInvalidAddress,
   isTargetCrashed,
@@ -20,7 +19,6 @@ const CHECKS = {
   isTargetGone,
   isTargetCrashed,
   isBetweenDocuments,
-  isDroppedInterception,
   isInvalidAddress,
   isConnectionClosed,
 } as const;
@@ -31,7 +29,6 @@ const REFUSALS: ReadonlyArray<[method: string, words: string, check: keyof typeo
   ['Runtime.evaluate', 'Session with given id not found.', 'isTargetGone'],
   ['Runtime.evaluate', 'Target crashed', 'isTargetCrashed'],
   ['Page.getNavigationHistory', 'Not attached to an active page', 'isBetweenDocuments'],
-  ['Fetch.continueRequest', 'Invalid InterceptionId.', 'isDroppedInterception'],
   ['Page.navigate', 'Cannot navigate to invalid URL', 'isInvalidAddress'],
   ['Page.navigate', 'Some other refusal', undefined],
 ];

@@ -1,13 +1,13 @@
 // The desktop pane's navigation gate against a real headless Chromium and
-// real HTTPS servers: every document navigation, sub-frames, redirect hops,
+// real HTTPS servers: every document navigation, sub-frames, redirects,
 // frames of another site and addresses the network never sees included, is
-// put to the app's policy before anything is requested or shown, and what
-// the policy lets proceed gets no more than the page that started it.
+// put to the app's policy; what it refuses is never requested or is put
+// back, and what it lets proceed gets no more than the page that started it.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
-import { decideNavigation } from '../../src/navigation_policy.js';
+import { decideNavigation, EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import type { NavigationAttempt } from '../../src/platform/index.js';
 import { waitFor } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
@@ -25,6 +25,9 @@ function redirect(to: string) {
     response.writeHead(302, { Location: to, 'Cache-Control': 'no-store' }).end();
   };
 }
+
+/** The app's refusals, and this suite's own: it refuses every address that holds "refused". */
+const REFUSALS = ['refused', ...EXTERNAL_MARKERS];
 
 let ca: LocalCa;
 let server: TestServer;
@@ -70,6 +73,7 @@ before(async () => {
     decideNavigation: (attempt) =>
       attempt.address.includes('refused') ? 'cancel' : decideNavigation(policyPlatform, attempt),
     onBackKey: () => (backKeys += 1),
+    refusals: REFUSALS,
   });
   ({ pane, attempts, finished, started } = fixture);
   await waitFor('the start page', () => finished.includes(`${server.origin}/start.html`));
@@ -108,25 +112,28 @@ test('sub-frames are asked for as such, and a refused one is never requested', a
   assert.equal(server.requestsTo('/refused-child.html').length, 0);
 });
 
-test('each redirect hop is asked for before it is followed', async () => {
+// The browser tells where a navigation starts and where it lands, not each
+// hop between: a hop the app refuses is refused by the request gate.
+test('a redirect is asked for where it starts and where it lands', async () => {
   const asked = await goTo('/hop1', () => finished.includes(`${origin()}/landing.html`));
   assert.deepEqual(
     asked,
-    ['/hop1', '/hop2', '/landing.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
+    ['/hop1', '/landing.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
   );
 });
 
-test('a refused redirect hop is never requested and the page stays', async () => {
-  const before = started.length;
-  const asked = await goTo('/hop-away', () => attempts.some((a) => a.address.endsWith('/refused.html')));
+test('a refused redirect hop is never requested, and the page it left is put back', async () => {
+  const from = { started: started.length, finished: finished.length };
+  const asked = await goTo('/hop-away', () => finished.slice(from.finished).includes(`${origin()}/landing.html`));
+  // The hop fails as if there were no network; the browser's error page for
+  // it is never reported as a page, and is undone: the page loads again.
   assert.deepEqual(
     asked,
-    ['/hop-away', '/refused.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
+    ['/hop-away', '/refused.html', '/landing.html'].map((path) => ({ address: `${origin()}${path}`, mainFrame: true })),
   );
-  // The refusal has reached the browser once the page answers a script again.
   assert.equal(await pane.runScript('location.pathname'), '/landing.html');
   assert.equal(server.requestsTo('/refused.html').length, 0);
-  assert.equal(started.length, before, 'no page started');
+  assert.deepEqual(started.slice(from.started), [`${origin()}/landing.html`], 'only the page put back started');
 });
 
 // The attacker's table. Each case starts on a fresh page of the site whose
@@ -491,6 +498,9 @@ for (const attack of ATTACKS) {
     await waitFor(`the page ${attack.page}`, () => finished.slice(loads).includes(address));
     const from = { opened: opened.length, attempts: attempts.length, backKeys, finished: finished.length };
     await attack.act();
+    // The browser's word of a redirect to another scheme comes once it has tried its own launcher.
+    if (attack.opened.length > 0)
+      await waitFor('the opener', () => opened.length - from.opened >= attack.opened.length);
     await pause(SETTLE_MS);
     if (attack.loadsAgain)
       await waitFor(`${address} loaded again`, () => finished.slice(from.finished).includes(address));

@@ -10,6 +10,7 @@ import type { FrameSessionHost } from '../../hosts/desktop/frame_session.js';
 import { DocumentPermits } from '../../hosts/desktop/document_permits.js';
 import { FrameSessions } from '../../hosts/desktop/frame_sessions.js';
 import { HOST_BINDING, HOST_PERMITS, HOST_WORLD, RELEASE_FUNCTION } from '../../hosts/desktop/host_world.js';
+import { NavigationGate } from '../../hosts/desktop/navigation_gate.js';
 import { RefusedCommits } from '../../hosts/desktop/refused_commits.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { paneSettings } from '../../src/web_view_app.js';
@@ -26,7 +27,7 @@ const SET_UP = [
   'Runtime.enable',
   'Runtime.addBinding',
   'Page.addScriptToEvaluateOnNewDocument',
-  'Network.enable',
+  'Network.emulateNetworkConditionsByRule',
   'Network.setBypassServiceWorker',
   'Target.setAutoAttach',
 ];
@@ -49,14 +50,23 @@ async function frameSessions(
   const asked: NavigationAttempt[] = [];
   const record = { backKeys: 0, windows: [] as string[], navigated: [] as string[], undone: [] as string[] };
   const failures: unknown[] = [];
+  const refusals = new RefusedCommits((frameId) => frameId === PANE);
+  const decideNavigation = (attempt: NavigationAttempt) => (asked.push(attempt), decide(attempt));
+  const gate = new NavigationGate(['/downloads/'], {
+    decideNavigation,
+    isMainFrame: (frameId) => frameId === PANE,
+    popups: { takeApproved: () => false },
+    refusedCommits: refusals,
+  });
   const host: FrameSessionHost = {
-    decideNavigation: (attempt) => (asked.push(attempt), decide(attempt)),
+    decideNavigation: gate.decideNavigation,
+    gate,
     isMainFrame: (frameId) => frameId === PANE,
     onBackKey: () => (record.backKeys += 1),
     onWindowOpen: (address) => record.windows.push(address),
     onFrameNavigated: (frame) => record.navigated.push(frame.id),
     onDialog: () => undefined,
-    refusals: new RefusedCommits(PANE),
+    refusals,
     permits: new DocumentPermits(),
     undoCommit: (entryAddress) => (record.undone.push(entryAddress), Promise.resolve()),
     watch: (work) => void work.catch((error: unknown) => failures.push(error)),
@@ -332,6 +342,30 @@ for (const c of COMMITS) {
   });
 }
 
+test("the gate's error pages: the top one is undone, a few times running at most; a frame's is left", async () => {
+  const { browser, record, failures } = await frameSessions((attempt) =>
+    attempt.address.includes('/downloads/') ? 'cancel' : 'proceed',
+  );
+  const refused = `${SITE}/downloads/x`;
+  const errorPage = (id: string, parentId?: string) => ({
+    frame: { ...frame(id, 'chrome-error://chromewebdata/', parentId), unreachableUrl: refused },
+    type: 'Navigation',
+  });
+  for (let i = 0; i < 4; i += 1) {
+    browser.emit('Page.frameNavigated', { frame: frame(PANE, `${SITE}/a`), type: 'Navigation' }, PAGE_SESSION);
+    browser.emit('Page.frameNavigated', errorPage(PANE), PAGE_SESSION);
+  }
+  browser.emit(
+    'Page.frameNavigated',
+    { frame: frame('CHILD', `${SITE}/child`, PANE), type: 'Navigation' },
+    PAGE_SESSION,
+  );
+  browser.emit('Page.frameNavigated', errorPage('CHILD', PANE), PAGE_SESSION);
+  await browser.settle();
+  assert.deepEqual(record.undone, [refused, refused, refused]);
+  assert.deepEqual(failures, []);
+});
+
 test('a frame of its own renderer is attached paused, set up, then run; detached, it is disposed', async () => {
   const { browser, sessions, record } = await frameSessions();
   const from = browser.sent.length;
@@ -406,7 +440,7 @@ test('the pane listens once per protocol event on each session, and its frame se
     page = browser.attachTarget(PAGE_SESSION, { targetId: PANE, type: 'page' });
     return { sessionId: PAGE_SESSION };
   });
-  const pane = await CdpWebPane.prepare(browser.connection, true);
+  const pane = await CdpWebPane.prepare(browser.connection, true, ['/downloads/']);
   await pane.open(
     paneSettings(null),
     {
@@ -432,10 +466,11 @@ test('the pane listens once per protocol event on each session, and its frame se
     'Runtime.bindingCalled',
     'Page.frameRequestedNavigation',
     'Page.windowOpen',
+    'Page.frameStartedNavigating',
     'Target.attachedToTarget',
   ] as const;
   for (const event of events) assert.equal(page.listenerCount(event), 1, event);
-  for (const event of ['Fetch.requestPaused', 'Target.targetCreated', 'Target.targetDestroyed'] as const)
+  for (const event of ['Target.attachedToTarget', 'Target.targetDestroyed'] as const)
     assert.equal(browser.connection.listenerCount(event), 1, event);
   pane.markClosing();
   assert.equal(page.listenerCount('Page.frameNavigated'), 0);

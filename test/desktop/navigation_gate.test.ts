@@ -1,212 +1,225 @@
-// The request gate's handling of the browser's paused requests, replayed
-// into the real client over a scripted browser: what it asks the app, and
-// whether it lets each request go on, fails it, or holds it.
+// The request gate over a scripted browser: the rules it sends each session,
+// and what it asks the app as the browser begins, commits and launches.
+// Whether the browser's URL patterns match what the rules mean is for the
+// real browser (the slip scenarios).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { NavigationGate } from '../../hosts/desktop/navigation_gate.js';
+import type { Protocol } from 'puppeteer-core';
+import { NavigationGate, refusalPatterns } from '../../hosts/desktop/navigation_gate.js';
+import { RefusedCommits } from '../../hosts/desktop/refused_commits.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { ScriptedBrowser } from '../support/scripted_cdp.js';
 
 const PANE = 'PANE';
-const POPUP = 'POPUP';
 const SITE = 'https://site.test';
+const REFUSALS = ['/release/', '/downloads/'];
 
-interface Paused {
-  readonly url: string;
-  readonly frameId?: string;
-  readonly redirectedRequestId?: string;
-  readonly responseStatusCode?: number;
-  readonly location?: string;
-}
-
-function pausedEvent(requestId: string, paused: Paused): Record<string, unknown> {
-  return {
-    requestId,
-    request: { url: paused.url, method: 'GET', headers: {} },
-    frameId: paused.frameId ?? PANE,
-    resourceType: 'Document',
-    ...(paused.redirectedRequestId === undefined ? {} : { redirectedRequestId: paused.redirectedRequestId }),
-    ...(paused.responseStatusCode === undefined
-      ? {}
-      : {
-          responseStatusCode: paused.responseStatusCode,
-          responseHeaders: paused.location === undefined ? [] : [{ name: 'Location', value: paused.location }],
-        }),
-  };
-}
-
-async function closedGate(
-  options: { decide?: (attempt: NavigationAttempt) => NavigationChoice | undefined; approved?: string } = {},
-) {
-  const browser = new ScriptedBrowser();
+function gate(options: { decide?: (attempt: NavigationAttempt) => NavigationChoice; approved?: string } = {}) {
   const asked: NavigationAttempt[] = [];
-  const failures: unknown[] = [];
   let approved = options.approved;
-  const gate = await NavigationGate.close(browser.connection, {
-    decideNavigation: (attempt) => {
-      asked.push(attempt);
-      return (options.decide ?? (() => 'proceed'))(attempt);
-    },
-    isMainFrame: (frameId) => frameId === PANE,
-    popups: {
-      isPopup: (frameId) => frameId === POPUP,
-      takeApproved: (address) => {
-        if (address !== approved) return false;
-        approved = undefined;
-        return true;
+  let now = 0;
+  const refusedCommits = new RefusedCommits((frameId) => frameId === PANE);
+  const made = new NavigationGate(
+    REFUSALS,
+    {
+      decideNavigation: (attempt) => (asked.push(attempt), (options.decide ?? (() => 'proceed'))(attempt)),
+      isMainFrame: (frameId) => frameId === PANE,
+      popups: {
+        takeApproved: (address) => {
+          if (address !== approved) return false;
+          approved = undefined;
+          return true;
+        },
       },
+      refusedCommits,
     },
-    watch: (work) => void work.catch((error: unknown) => failures.push(error)),
-  });
-  const pause = async (paused: Paused) => {
-    const from = browser.sent.length;
-    browser.emit('Fetch.requestPaused', pausedEvent('r1', paused));
-    await browser.settle();
-    return browser.commands(undefined, from).map((c) => (c.method === 'Fetch.failRequest' ? 'fail' : 'continue'));
-  };
-  return { browser, gate, asked, failures, pause };
+    () => now,
+  );
+  return { gate: made, asked, refusedCommits, later: (ms: number) => (now += ms) };
 }
 
-test('the gate is closed on document requests and their answers, browser-wide', async () => {
-  const { browser } = await closedGate();
-  assert.deepEqual(browser.commands('Fetch.enable')[0], {
-    method: 'Fetch.enable',
-    params: {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    },
-    sessionId: undefined,
-  });
+let loaders = 0;
+/** A navigation begun; each has a loader of its own unless one is given. */
+function started(url: string, frameId = PANE, navigationType = 'differentDocument', loaderId = `L${(loaders += 1)}`) {
+  return { frameId, url, loaderId, navigationType } as Protocol.Page.FrameStartedNavigatingEvent;
+}
+
+function committed(url: string, options: { frameId?: string; unreachableUrl?: string } = {}): Protocol.Page.Frame {
+  return {
+    id: options.frameId ?? PANE,
+    loaderId: 'L',
+    url,
+    domainAndRegistry: '',
+    securityOrigin: SITE,
+    mimeType: 'text/html',
+    secureContextType: 'Secure',
+    crossOriginIsolatedContextType: 'NotIsolated',
+    gatedAPIFeatures: [],
+    ...(options.unreachableUrl === undefined ? {} : { unreachableUrl: options.unreachableUrl }),
+  } as Protocol.Page.Frame;
+}
+
+test('the gate is closed on a session with offline rules for every refused text, and nothing else', async () => {
+  const browser = new ScriptedBrowser();
+  const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
+  await gate().gate.close(page);
+  const [sent, ...rest] = browser.commands(undefined).filter((c) => c.sessionId === 'S');
+  assert.deepEqual(rest, []);
+  assert.equal(sent?.method, 'Network.emulateNetworkConditionsByRule');
+  const params = sent!.params as unknown as Protocol.Network.EmulateNetworkConditionsByRuleRequest;
+  assert.equal(params.offline, true);
+  assert.deepEqual(
+    params.matchedNetworkConditions.map((rule) => rule.urlPattern),
+    REFUSALS.flatMap(refusalPatterns),
+  );
+  for (const rule of params.matchedNetworkConditions) {
+    assert.equal(rule.latency, 0);
+    assert.equal(rule.downloadThroughput, -1);
+  }
 });
 
-const CASES: ReadonlyArray<{
+test('no refused texts: no rules at all', async () => {
+  const browser = new ScriptedBrowser();
+  const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
+  await new NavigationGate([], {
+    decideNavigation: () => 'proceed',
+    isMainFrame: () => true,
+    popups: { takeApproved: () => false },
+    refusedCommits: new RefusedCommits(() => true),
+  }).close(page);
+  assert.deepEqual(browser.commands(undefined), []);
+});
+
+test('the patterns reach the path, and the query past each last character of the path; pattern syntax is escaped', () => {
+  const patterns = refusalPatterns('/downloads/');
+  assert.ok(patterns.includes('*://*:*/downloads/*'), 'at the start of the path');
+  assert.ok(patterns.includes('*://*:*/*/downloads/*'), 'within the path');
+  assert.ok(patterns.includes('*://*:*/?*/downloads/*'), 'in the query of the bare path');
+  for (const end of ['a', 'l', '/', '%', '~'])
+    assert.ok(patterns.includes(`*://*:*/*${end}?*/downloads/*`), `in the query after ${end}`);
+  for (const end of ['*', '(', ')', '{', '}', '+', ':', '\\'])
+    assert.ok(patterns.includes(`*://*:*/*\\${end}?*/downloads/*`), `${end} escaped`);
+  assert.ok(!patterns.some((pattern) => /(^|[^\\])\*\?/.test(pattern)), 'no "?" right after a wildcard');
+  assert.deepEqual(refusalPatterns('refused').slice(0, 2), ['*://*:*/*refused*', '*://*:*/?*refused*']);
+});
+
+const STARTS: ReadonlyArray<{
   readonly name: string;
-  readonly paused: Paused;
-  readonly choice?: NavigationChoice;
+  readonly events: readonly Protocol.Page.FrameStartedNavigatingEvent[];
   readonly approved?: string;
   readonly asked: readonly NavigationAttempt[];
-  readonly answer: readonly string[];
 }> = [
   {
-    name: 'a page the app lets through goes on',
-    paused: { url: `${SITE}/a` },
+    name: 'a web page as the browser begins it, once',
+    events: [started(`${SITE}/a`)],
     asked: [{ address: `${SITE}/a`, mainFrame: true }],
-    answer: ['continue'],
   },
   {
-    name: 'a page the app refuses is never requested',
-    paused: { url: `${SITE}/a` },
-    choice: 'cancel',
-    asked: [{ address: `${SITE}/a`, mainFrame: true }],
-    answer: ['fail'],
-  },
-  {
-    name: "a sub-frame's request is asked for as such",
-    paused: { url: `${SITE}/frame`, frameId: 'CHILD' },
+    name: "a sub-frame's, as such",
+    events: [started(`${SITE}/frame`, 'CHILD')],
     asked: [{ address: `${SITE}/frame`, mainFrame: false }],
-    answer: ['continue'],
   },
   {
-    name: 'a redirect hop is asked for in its own right',
-    paused: { url: `${SITE}/b`, redirectedRequestId: 'r0' },
-    choice: 'cancel',
-    asked: [{ address: `${SITE}/b`, mainFrame: true }],
-    answer: ['fail'],
+    name: 'a traversal and a reload to a web page are asked for too',
+    events: [started(`${SITE}/b`, PANE, 'historyDifferentDocument'), started(`${SITE}/b`, PANE, 'reload')],
+    asked: [
+      { address: `${SITE}/b`, mainFrame: true },
+      { address: `${SITE}/b`, mainFrame: true },
+    ],
   },
   {
-    name: "a popup's own request never loads and the app is not asked again",
-    paused: { url: `${SITE}/popup`, frameId: POPUP },
+    name: 'one navigation told by two sessions that both have the frame is asked for once',
+    events: [
+      started(`${SITE}/a`, PANE, 'differentDocument', 'L-same'),
+      started(`${SITE}/a`, PANE, 'differentDocument', 'L-same'),
+    ],
+    asked: [{ address: `${SITE}/a`, mainFrame: true }],
+  },
+  {
+    name: 'a change within the document is no navigation of a document',
+    events: [started(`${SITE}/a#x`, PANE, 'sameDocument'), started(`${SITE}/a`, PANE, 'historySameDocument')],
     asked: [],
-    answer: ['fail'],
+  },
+  {
+    name: 'another scheme is the host world’s and the frame sessions’ to ask for',
+    events: [started('data:text/html,x'), started('about:blank', 'CHILD')],
+    asked: [],
   },
   {
     name: 'the address the app already let through for a new window opens without asking twice',
-    paused: { url: `${SITE}/opened` },
+    events: [started(`${SITE}/opened`), started(`${SITE}/opened`)],
     approved: `${SITE}/opened`,
-    asked: [],
-    answer: ['continue'],
-  },
-  {
-    name: 'an approved address reached by a redirect is asked for all the same',
-    paused: { url: `${SITE}/opened`, redirectedRequestId: 'r0' },
-    approved: `${SITE}/opened`,
-    choice: 'cancel',
     asked: [{ address: `${SITE}/opened`, mainFrame: true }],
-    answer: ['fail'],
   },
   {
-    name: 'an answer that is no redirect goes on unasked',
-    paused: { url: `${SITE}/a`, responseStatusCode: 200 },
-    asked: [],
-    answer: ['continue'],
-  },
-  {
-    name: 'a redirect to a web address goes on: its hop comes back as a request',
-    paused: { url: `${SITE}/a`, responseStatusCode: 302, location: '/b' },
-    asked: [],
-    answer: ['continue'],
-  },
-  {
-    name: 'a redirect to another scheme is asked for and never followed, even when let through',
-    paused: { url: `${SITE}/a`, responseStatusCode: 307, location: 'mailto:x@site.test' },
-    asked: [{ address: 'mailto:x@site.test', mainFrame: true }],
-    answer: ['fail'],
-  },
-  {
-    name: 'a status that is no redirect with a Location goes on unasked',
-    paused: { url: `${SITE}/a`, responseStatusCode: 201, location: 'mailto:x@site.test' },
-    asked: [],
-    answer: ['continue'],
+    name: 'an approved address in a frame is asked for all the same',
+    events: [started(`${SITE}/opened`, 'CHILD')],
+    approved: `${SITE}/opened`,
+    asked: [{ address: `${SITE}/opened`, mainFrame: false }],
   },
 ];
 
-for (const c of CASES) {
-  test(`gate: ${c.name}`, async () => {
-    const choice = c.choice ?? 'proceed';
-    const { asked, failures, pause } = await closedGate({ decide: () => choice, approved: c.approved });
-    assert.deepEqual(await pause(c.paused), c.answer);
+for (const c of STARTS) {
+  test(`gate, navigation begun: ${c.name}`, () => {
+    const { gate: made, asked } = gate({ approved: c.approved });
+    for (const e of c.events) made.onNavigationStarted(e);
     assert.deepEqual(asked, c.asked);
-    assert.deepEqual(failures, []);
   });
 }
 
-test('requests that come before the app can answer are held, then decided in order', async () => {
-  let open = false;
-  const { browser, gate, asked } = await closedGate({
-    decide: (attempt) => (!open ? undefined : attempt.address.endsWith('/no') ? 'cancel' : 'proceed'),
-  });
-  browser.emit('Fetch.requestPaused', pausedEvent('r1', { url: `${SITE}/yes` }));
-  browser.emit('Fetch.requestPaused', pausedEvent('r2', { url: `${SITE}/no` }));
-  await browser.settle();
-  const from = browser.sent.length;
-  assert.equal(browser.commands('Fetch.continueRequest').length + browser.commands('Fetch.failRequest').length, 0);
-  open = true;
-  gate.releaseHeld();
-  await browser.settle();
-  assert.deepEqual(
-    browser.commands(undefined, from).map((c) => [c.method, c.params.requestId]),
-    [
-      ['Fetch.continueRequest', 'r1'],
-      ['Fetch.failRequest', 'r2'],
-    ],
-  );
+test('a commit where the navigation began is not asked again; one that landed elsewhere is', () => {
+  const { gate: made, asked } = gate();
+  made.onNavigationStarted(started(`${SITE}/a`));
+  made.onCommitted(committed(`${SITE}/a`));
+  made.onNavigationStarted(started(`${SITE}/hop`));
+  made.onCommitted(committed(`${SITE}/landing`));
   assert.deepEqual(
     asked.map((a) => a.address),
-    [`${SITE}/yes`, `${SITE}/no`, `${SITE}/yes`, `${SITE}/no`],
+    [`${SITE}/a`, `${SITE}/hop`, `${SITE}/landing`],
   );
 });
 
-test('a request the browser dropped before the answer is no failure; any other refusal is', async () => {
-  const dropped = await closedGate();
-  dropped.browser.answer('Fetch.continueRequest', () => ({ error: 'Invalid InterceptionId.' }));
-  await dropped.pause({ url: `${SITE}/a` });
-  assert.deepEqual(dropped.failures, []);
+test("the error page for a refused hop is put to the app, and known as the gate's refusal", () => {
+  const {
+    gate: made,
+    asked,
+    refusedCommits,
+  } = gate({
+    decide: (attempt) => (attempt.address.includes('/downloads/') ? 'cancel' : 'proceed'),
+  });
+  made.onNavigationStarted(started(`${SITE}/hop`));
+  const error = committed('chrome-error://chromewebdata/', { unreachableUrl: `${SITE}/downloads/x` });
+  made.onCommitted(error);
+  assert.deepEqual(
+    asked.map((a) => a.address),
+    [`${SITE}/hop`, `${SITE}/downloads/x`],
+  );
+  assert.equal(made.isRefusedFailure(error), true);
+  assert.equal(refusedCommits.isRefused(PANE, `${SITE}/downloads/x`), true);
+  // A page that failed for want of a network is the browser's ordinary error page.
+  assert.equal(
+    made.isRefusedFailure(committed('chrome-error://chromewebdata/', { unreachableUrl: `${SITE}/a` })),
+    false,
+  );
+  assert.equal(made.isRefusedFailure(committed(`${SITE}/a`)), false);
+});
 
-  const other = await closedGate();
-  other.browser.answer('Fetch.continueRequest', () => ({ error: 'Something else went wrong' }));
-  await other.pause({ url: `${SITE}/a` });
-  assert.equal(other.failures.length, 1);
-  assert.match(String(other.failures[0]), /Something else went wrong/);
+test("the browser's error page for another scheme it would not go to is put to the app once, and is the gate's", () => {
+  const { gate: made, asked, later } = gate({ decide: () => 'cancel' });
+  made.onNavigationStarted(started(`${SITE}/hop`));
+  const error = committed('chrome-error://chromewebdata/', { unreachableUrl: 'mailto:x@site.test' });
+  made.onCommitted(error);
+  assert.deepEqual(
+    asked.map((a) => a.address),
+    [`${SITE}/hop`, 'mailto:x@site.test'],
+  );
+  assert.equal(made.isRefusedFailure(error), true);
+  // The same address, asked about just before (a frame's navigation the host world held), is that attempt.
+  made.decideNavigation({ address: 'tel:1', mainFrame: true });
+  made.onCommitted(committed('chrome-error://chromewebdata/', { unreachableUrl: 'tel:1' }));
+  assert.equal(asked.length, 3);
+  // A later one is an attempt of its own.
+  later(5_000);
+  made.onCommitted(committed('chrome-error://chromewebdata/', { unreachableUrl: 'tel:1' }));
+  assert.deepEqual(asked[3], { address: 'tel:1', mainFrame: true });
 });

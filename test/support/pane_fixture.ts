@@ -6,6 +6,7 @@ import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { CdpWebPane } from '../../hosts/desktop/cdp_web_pane.js';
 import type { LaunchedBrowser } from '../../hosts/desktop/chromium_launch.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
+import { EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import { paneSettings } from '../../src/web_view_app.js';
 import { launchHeadlessChromium } from './browser.js';
 
@@ -19,6 +20,8 @@ export interface PaneFixtureOptions {
   /** Where the pane's diagnostics go; thrown when absent. */
   readonly onDiagnostic?: (error: unknown) => void;
   readonly protocolTimeoutMs?: number;
+  /** The texts that make the app refuse a web address; the app's policy's own when absent. */
+  readonly refusals?: readonly string[];
 }
 
 export interface PaneFixture {
@@ -41,7 +44,11 @@ export async function openPaneFixture(options: PaneFixtureOptions): Promise<Pane
   const attempts: NavigationAttempt[] = [];
   const started: string[] = [];
   const finished: string[] = [];
-  const pane = await CdpWebPane.prepare(connection, true);
+  // The window's page; a page's own windows come and go beside it.
+  const { targetInfos } = await connection.send('Target.getTargets');
+  const windowTarget = targetInfos.find((info) => info.type === 'page')?.targetId;
+  if (windowTarget === undefined) throw new Error('The browser has no page');
+  const pane = await CdpWebPane.prepare(connection, true, options.refusals ?? EXTERNAL_MARKERS);
   await pane.open(
     { ...paneSettings(null), initialAddress: options.initialAddress },
     {
@@ -77,13 +84,7 @@ export async function openPaneFixture(options: PaneFixtureOptions): Promise<Pane
     started,
     finished,
     async inspector() {
-      const { targetInfos } = await connection.send('Target.getTargets');
-      const target = targetInfos.find((info) => info.type === 'page');
-      if (!target) throw new Error('The browser has no page');
-      const { sessionId } = await connection.send('Target.attachToTarget', {
-        targetId: target.targetId,
-        flatten: true,
-      });
+      const { sessionId } = await connection.send('Target.attachToTarget', { targetId: windowTarget, flatten: true });
       const session = connection.session(sessionId);
       if (!session) throw new Error("The window's page could not be reached");
       return session;
