@@ -13,12 +13,8 @@ import {
 import type { PaneCore } from './pane_controller';
 import type { PaneDocuments } from './page_loads';
 import { GATE_CHANNEL, navigationGateSource, parseGateMessage } from './page_side';
+import { isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 
-// A new frame's first, empty document: the page asked for no navigation.
-const INITIAL_FRAME_DOCUMENT = /^about:(blank|srcdoc)([?#]|$)/i;
-// What the host itself may load in the pane: anything else would run in the
-// site's top page (javascript:) or hand the site's window to another kind of document.
-const WEB_ADDRESS = /^https?:/i;
 // Android's way to name another app, with a web address for when none takes it.
 const INTENT_ADDRESS = /^intent:/i;
 
@@ -38,7 +34,9 @@ function decide(core: PaneCore, documents: PaneDocuments, attempt: NavigationAtt
 
 /** Loads a web address in the top frame as a page's own navigation would, through the gate and the view's question. */
 function loadInPane(core: PaneCore, address: string): void {
-  if (!WEB_ADDRESS.test(address)) return;
+  // The host itself loads only web addresses: anything else would run in the
+  // site's top page (javascript:) or hand the site's window to another kind of document.
+  if (!isHttpAddress(address)) return;
   // A JSON string literal is inert script text whatever the address holds.
   core.view.current?.injectJavaScript(`window.location.href = ${JSON.stringify(address)};true;`);
 }
@@ -87,7 +85,7 @@ export function useNavigationQuestions(
       // Android sends no isTopFrame (its question carries the address only).
       const mainFrame = request.isTopFrame ?? true;
       // iOS asks for a new frame's initial document too.
-      if (!mainFrame && INITIAL_FRAME_DOCUMENT.test(address)) return true;
+      if (!mainFrame && isInitialFrameDocument(address)) return true;
       const intent = android && INTENT_ADDRESS.test(address);
       if (android && natives.pane !== null && request.lockIdentifier) {
         // The view waits 250 ms for the answer and then lets the navigation
