@@ -2,10 +2,11 @@
 // cannot be used again): a new native view is made at the last address, a
 // few times within a while, and then the pane says so instead.
 import { useCallback, useRef, useState } from 'react';
+import { CRASH_RELOADS, CRASH_WINDOW_MS, CrashLimit } from '../../common/crash_limit.js';
 
-/** Restarts after the web content process died, at most this many within the window below. */
-export const MAX_CONTENT_RESTARTS = 3;
-export const CONTENT_RESTART_WINDOW_MS = 60_000;
+/** Restarts after the web content process died: the desktop's rule for a crashed renderer. */
+export const MAX_CONTENT_RESTARTS = CRASH_RELOADS;
+export const CONTENT_RESTART_WINDOW_MS = CRASH_WINDOW_MS;
 
 export interface PaneLife {
   /** The native view's key: a new one makes a new view. */
@@ -17,7 +18,7 @@ export interface PaneLife {
 
 export function useContentRestarts(currentAddress: () => string | null, forget: () => void) {
   const [life, setLife] = useState<PaneLife>({ generation: 0, address: null, stopped: false });
-  const restarts = useRef<number[]>([]);
+  const crashes = useRef(new CrashLimit());
 
   const restart = useCallback(
     (stopped: boolean) => {
@@ -29,15 +30,11 @@ export function useContentRestarts(currentAddress: () => string | null, forget: 
   );
 
   const onContentProcessGone = useCallback(() => {
-    const now = Date.now();
-    restarts.current = restarts.current.filter((time) => now - time < CONTENT_RESTART_WINDOW_MS);
-    const stopped = restarts.current.length >= MAX_CONTENT_RESTARTS;
-    if (!stopped) restarts.current.push(now);
-    restart(stopped);
+    restart(!crashes.current.countCrash());
   }, [restart]);
 
   const tryAgain = useCallback(() => {
-    restarts.current = [];
+    crashes.current = new CrashLimit();
     restart(false);
   }, [restart]);
 
