@@ -4,6 +4,7 @@ import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 import { APP_CONFIG_PATH } from '../../../src/app_config.js';
 import type { AssetStore } from '../../../src/platform/index.js';
+import { cachedAssetStore } from '../../common/cached_asset_store.js';
 
 /** The asset module of each packaged path (what Metro's require gives for it). */
 export type PackagedFiles = ReadonlyMap<string, number>;
@@ -32,21 +33,10 @@ export function packagedAssetStore(
   files: PackagedFiles = PACKAGED_FILES,
   reader: AssetReader = expoAssetReader,
 ): AssetStore {
-  const cache = new Map<string, Promise<string>>();
-  return {
-    loadString(path) {
-      let pending = cache.get(path);
-      if (!pending) {
-        const assetModule = files.get(path);
-        pending =
-          assetModule === undefined
-            ? Promise.reject(new Error(`${path} is not packaged with the app`))
-            : reader.readText(assetModule);
-        // A failed read is not kept, so a later read tries again.
-        pending.catch(() => cache.delete(path));
-        cache.set(path, pending);
-      }
-      return pending;
-    },
-  };
+  return cachedAssetStore((path) => {
+    const assetModule = files.get(path);
+    return assetModule === undefined
+      ? Promise.reject(new Error(`${path} is not packaged with the app`))
+      : reader.readText(assetModule);
+  });
 }
