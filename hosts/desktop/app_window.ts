@@ -38,6 +38,15 @@ function contains(screen: Protocol.Emulation.ScreenInfo, x: number, y: number): 
   return x >= screen.left && x < screen.left + screen.width && y >= screen.top && y < screen.top + screen.height;
 }
 
+/** The screen a window at (x, y) is on; else the primary one. */
+export function screenAt(
+  screens: readonly Protocol.Emulation.ScreenInfo[],
+  x: number,
+  y: number,
+): Protocol.Emulation.ScreenInfo | undefined {
+  return screens.find((s) => contains(s, x, y)) ?? screens.find((s) => s.isPrimary) ?? screens[0];
+}
+
 /**
  * Sizes and places the window of the page `targetId`, within `extents` of
  * the window manager's frame when they are known. The work area is the
@@ -61,10 +70,7 @@ export async function fitWindowToScreen(browser: Connection, targetId: string, e
   } finally {
     await browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
-  const screen =
-    screens.find((s) => contains(s, bounds.left ?? 0, bounds.top ?? 0)) ??
-    screens.find((s) => s.isPrimary) ??
-    screens[0];
+  const screen = screenAt(screens, bounds.left ?? 0, bounds.top ?? 0);
   if (!screen) return;
   const workArea = {
     left: screen.availLeft,

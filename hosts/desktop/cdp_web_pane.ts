@@ -22,6 +22,7 @@ import { InvalidAddressError, isInvalidAddress, isNoDialog, isTargetGone, markEx
 export { InvalidAddressError } from './browser_failures.js';
 import { CrashReloads } from './crash_reloads.js';
 import type { FrameCdpSession, FrameSessionHost } from './frame_session.js';
+import { DialogRoom } from './dialog_room.js';
 import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
@@ -83,6 +84,8 @@ export class CdpWebPane implements WebPaneController {
   private webPageShown = false;
   /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
+  /** The window made wide enough for a dialog while one is up; a headless browser has no window. */
+  private dialogRoom: DialogRoom | undefined;
 
   private constructor(
     private readonly browser: Connection,
@@ -127,6 +130,7 @@ export class CdpWebPane implements WebPaneController {
     pane.page = page;
     pane.history = new PaneHistory(page, pane.watch, (address) => pane.replaceTopDocument(address));
     pane.frames = new FrameSessions(browser, pane.frameHost());
+    if (!headless) pane.dialogRoom = new DialogRoom(browser, page, () => pane.target.id, pane.watch);
     pane.pageSetUp = pane.setUpPage(sessionId, headless);
     pane.pageSetUp.catch(() => undefined);
     await Promise.all([windowsHeld, downloads, discovering]);
@@ -183,7 +187,9 @@ export class CdpWebPane implements WebPaneController {
   pressBack(): void {
     const dialog = this.dialogs.pop();
     if (dialog === undefined) return this.app?.hooks.onBackKey();
-    trace(`back key dismisses a ${dialog.type} dialog`);
+    // Its close is told later, to a list that no longer holds it.
+    if (this.dialogs.length === 0) this.dialogRoom?.dialogsGone();
+    trace(`back key dismisses the ${dialog.type} dialog`);
     this.watch(
       dialog.session.send('Page.handleJavaScriptDialog', { accept: false }).catch((error: unknown) => {
         // Closed meanwhile by the person at the window, or with its frame.
@@ -196,9 +202,13 @@ export class CdpWebPane implements WebPaneController {
   private readonly dialogs: Array<{ session: FrameCdpSession; type: Protocol.Page.DialogType }> = [];
 
   private onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void {
+    const wasUp = this.dialogs.length > 0;
     const index = this.dialogs.findIndex((dialog) => dialog.session === session);
     if (index >= 0) this.dialogs.splice(index, 1);
     if (type !== undefined) this.dialogs.push({ session, type });
+    const isUp = this.dialogs.length > 0;
+    if (isUp && !wasUp) this.dialogRoom?.dialogShown();
+    if (wasUp && !isUp) this.dialogRoom?.dialogsGone();
   }
 
   // The controller: every answer comes from the browser, never from page script.

@@ -9,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import { test } from 'node:test';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { CLI, demoArgs, writeDemoAssets } from '../../demo/run_demo.js';
+import { DIALOG_WIDTH } from '../../hosts/desktop/dialog_room.js';
 import { startLocalService } from '../../service/local_service.js';
 import { HostProcess, HostTmp } from '../support/desktop_app.js';
 import { unusedPort } from '../support/https_servers.js';
@@ -40,6 +41,29 @@ async function onScreen(page: Page, area: Rect, selector: string): Promise<[stri
     return { x: rect.left + Math.min(rect.width / 2, 40), y: rect.top + rect.height / 2 };
   });
   return [String(Math.round(area.left + box.x)), String(Math.round(area.top + box.y))];
+}
+
+/** Waits for what the window shows to come about, up to a bound. */
+async function until(what: string, probe: () => Promise<boolean>, boundMs = 10_000): Promise<void> {
+  for (const deadline = Date.now() + boundMs; !(await probe()); await settle(25)) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+  }
+}
+
+/** The widest run of white pixels in any row of a picture of the screen (four bytes a pixel): where a dialog is. */
+function widestWhiteRun(picture: Buffer, rect: Rect): { left: number; width: number } {
+  let best = { left: 0, width: 0 };
+  for (let y = 0; y < rect.height; y += 1) {
+    let start = 0;
+    for (let x = 0; x <= rect.width; x += 1) {
+      const at = (y * rect.width + x) * 4;
+      const white = x < rect.width && picture[at]! > 245 && picture[at + 1]! > 245 && picture[at + 2]! > 245;
+      if (white) continue;
+      if (x - start > best.width) best = { left: rect.left + start, width: x - start };
+      start = x + 1;
+    }
+  }
+  return best;
 }
 
 test(
@@ -195,6 +219,57 @@ test(
         }),
         { field: 'hello', other: 'hello', selected: [0, 5] },
       );
+    });
+    // Escape is the back key, which cancels; Return is the person's own answer, which the page then takes.
+    for (const [key, answer] of [
+      ['Escape', false],
+      ['Return', true],
+    ] as const) {
+      await t.test(
+        `a page's dialog fits the window; ${key} answers ${answer}, and the window is as it was`,
+        async () => {
+          await setUpPage(page);
+          await page.evaluate(() => {
+            const seen = window as unknown as { sizes: string[]; answer?: boolean };
+            seen.sizes = [];
+            const first = `${innerWidth}x${innerHeight}`;
+            addEventListener('resize', () => {
+              const size = `${innerWidth}x${innerHeight}`;
+              if (size !== first) seen.sizes.push(size);
+            });
+            setTimeout(() => (seen.answer = confirm('Delete this item?')));
+          });
+          await until('the window made wide for the dialog', async () => (await x.area(window)).width > area.width);
+          await settle(500);
+          const wide = await x.area(window);
+          const dialog = widestWhiteRun(await x.picture({ ...wide, height: 200 }), { ...wide, height: 200 });
+          assert.equal(dialog.width, DIALOG_WIDTH, 'the whole dialog shows');
+          assert.ok(
+            dialog.left > wide.left && dialog.left + dialog.width < wide.left + wide.width,
+            'within the window',
+          );
+          assert.equal(wide.left, area.left, 'the page stays where it was on the screen');
+          await x.xdotool('key', key);
+          await page.waitForFunction(() => (window as unknown as { answer?: boolean }).answer !== undefined);
+          await until('the window put back', async () => (await x.area(window)).width === area.width);
+          await settle(300);
+          assert.deepEqual(
+            await page.evaluate(() => {
+              const seen = window as unknown as { sizes: string[]; answer?: boolean };
+              return { answer: seen.answer, sizes: seen.sizes, url: location.href };
+            }),
+            { answer, sizes: [], url: home },
+            'the answer, and the page never laid out at another size',
+          );
+          assert.deepEqual(await x.area(window), area);
+        },
+      );
+    }
+    await t.test('after the dialogs the page follows the window again', async () => {
+      await x.xdotool('windowsize', '--sync', String(window), String(area.width - 40), String(area.height));
+      await page.waitForFunction((width) => innerWidth === width, { timeout: 5000 }, area.width - 40);
+      await x.xdotool('windowsize', '--sync', String(window), String(area.width), String(area.height));
+      await page.waitForFunction((width) => innerWidth === width, { timeout: 5000 }, area.width);
     });
     assert.deepEqual(await x.frame(window), frame, 'the window stayed where it was');
   },
