@@ -49,11 +49,12 @@ export function screenAt(
 
 /**
  * Sizes and places the window of the page `targetId`, within `extents` of
- * the window manager's frame when they are known. The work area is the
+ * the window manager's frame when they are known; resolves to how much
+ * larger the browser's account of the window is than its page. The work area is the
  * browser's own account of the screen the window is on; the page's `screen`
  * object is no witness, since the pane's device emulation rewrites it.
  */
-export async function fitWindowToScreen(browser: Connection, targetId: string, extents?: FrameExtents): Promise<void> {
+export async function fitWindowToScreen(browser: Connection, targetId: string, extents?: FrameExtents): Promise<Size> {
   const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
   await browser.send('Browser.setContentsSize', { windowId, width: PHONE.width, height: PHONE.height });
   const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
@@ -71,7 +72,7 @@ export async function fitWindowToScreen(browser: Connection, targetId: string, e
     await browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
   const screen = screenAt(screens, bounds.left ?? 0, bounds.top ?? 0);
-  if (!screen) return;
+  if (!screen) return frame;
   const workArea = {
     left: screen.availLeft,
     top: screen.availTop,
@@ -88,6 +89,7 @@ export async function fitWindowToScreen(browser: Connection, targetId: string, e
   trace(
     `window ${fit.content.width}x${fit.content.height} at ${fit.left},${fit.top} in ${screen.availWidth}x${screen.availHeight}`,
   );
+  return frame;
 }
 
 /** DevTools' own pages: the window the person opens with F12 or Ctrl+Shift+I, J or C. */

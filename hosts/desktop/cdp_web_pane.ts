@@ -22,6 +22,7 @@ import { InvalidAddressError, isInvalidAddress, isNoDialog, isTargetGone, markEx
 export { InvalidAddressError } from './browser_failures.js';
 import { CrashReloads } from './crash_reloads.js';
 import type { FrameCdpSession, FrameSessionHost } from './frame_session.js';
+import type { Size } from './app_window.js';
 import { DialogRoom } from './dialog_room.js';
 import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
@@ -170,6 +171,11 @@ export class CdpWebPane implements WebPaneController {
       await this.openAddress(settings.initialAddress);
     }
     trace('pane open');
+  }
+
+  /** The browser's frame around the page, as the window's fitting measured it. */
+  windowOverhead(overhead: Size): void {
+    this.dialogRoom?.setOverhead(overhead);
   }
 
   /** Once the app is leaving, failures of calls still under way are expected. */

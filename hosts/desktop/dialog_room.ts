@@ -7,7 +7,7 @@
 // layout is held at the window's own size until the window is back.
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { screenAt, type Area } from './app_window.js';
+import { screenAt, type Area, type Size } from './app_window.js';
 import { unlessTargetGone } from './browser_failures.js';
 import { trace } from './trace.js';
 
@@ -30,13 +30,15 @@ export interface Span {
 }
 
 /**
- * Where the window goes so that a dialog fits it: as wide as the dialog with
- * its margins, growing to the right and moved left only as far as the work
- * area's right edge asks; undefined when it is wide enough already, or as
- * wide as the work area. A work area narrower than that gets all its width.
+ * Where the window goes so that a dialog fits it: its page as wide as the
+ * dialog with its margins, the window growing to the right and moved left
+ * only as far as the work area's right edge asks; undefined when it is wide
+ * enough already, or as wide as the work area. A work area narrower than
+ * that gets all its width. `frameWidth` is what the window has beside its
+ * page, where the browser draws a frame of its own.
  */
-export function roomForDialog(window: Span, workArea: Pick<Area, 'left' | 'width'>): Span | undefined {
-  const needed = DIALOG_WIDTH + 2 * DIALOG_MARGIN;
+export function roomForDialog(window: Span, workArea: Pick<Area, 'left' | 'width'>, frameWidth = 0): Span | undefined {
+  const needed = DIALOG_WIDTH + 2 * DIALOG_MARGIN + frameWidth;
   if (window.width >= needed) return undefined;
   const width = Math.min(needed, Math.max(window.width, workArea.width));
   if (width <= window.width) return undefined;
@@ -53,6 +55,8 @@ interface Widened {
 
 export class DialogRoom {
   private widened: Widened | undefined;
+  /** How much larger the browser's account of the window is than the page; none under X, where the window manager frames it. */
+  private overhead: Size = { width: 0, height: 0 };
   /** Widening and putting back run one after the other, in the order the dialogs came and went. */
   private turn: Promise<void> = Promise.resolve();
 
@@ -63,6 +67,10 @@ export class DialogRoom {
     private readonly pageTargetId: () => string,
     private readonly watch: (work: Promise<unknown>) => void,
   ) {}
+
+  setOverhead(overhead: Size): void {
+    this.overhead = overhead;
+  }
 
   /** The first dialog is up. */
   dialogShown(): void {
@@ -90,20 +98,24 @@ export class DialogRoom {
     const { screenInfos } = await this.page.send('Emulation.getScreenInfos');
     const screen = screenAt(screenInfos, left, top);
     const before = { left, width };
-    const after = roomForDialog(before, screen ? { left: screen.availLeft, width: screen.availWidth } : before);
+    const after = roomForDialog(
+      before,
+      screen ? { left: screen.availLeft, width: screen.availWidth } : before,
+      this.overhead.width,
+    );
     if (after === undefined) return;
     // Held first. The answer waits for the renderer, which waits on the
     // dialog; the browser sends the hold to it before the new size all the same.
     const held = this.page.send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
+      width: width - this.overhead.width,
+      height: height - this.overhead.height,
       deviceScaleFactor: 0,
       mobile: true,
     });
     this.watch(unlessTargetGone(held));
     await this.browser.send('Browser.setWindowBounds', { windowId, bounds: after });
     this.widened = { windowId, before, after };
-    trace(`window widened to ${after.width} for a dialog`);
+    trace(`window widened to ${after.width - this.overhead.width} for a dialog`);
   }
 
   private async putBack(): Promise<void> {

@@ -74,7 +74,8 @@ export async function preparePane(connected: Promise<{ client: Connection }>, he
 /**
  * The window sized to the phone within the screen, its frame included, and
  * under X the app's class, icon and title on it; a window that keeps its
- * first size is no reason to stop.
+ * first size is no reason to stop. The pane learns the browser's frame
+ * around its page, to widen the window for a dialog by the page's size.
  */
 export async function fitWindow(
   client: Connection,
@@ -82,14 +83,18 @@ export async function fitWindow(
   launched: LaunchedBrowser,
   identity: AppIdentity,
   life: DesktopHostLife,
+  pane: Promise<CdpWebPane>,
 ): Promise<void> {
   const { placeWindow } = await import('./window_look.js');
-  const look = await placeWindow(client, appWindow, {
+  const placed = await placeWindow(client, appWindow, {
     display: process.env.DISPLAY,
     browserPid: launched.process.pid,
     identity,
   });
+  const look = placed?.look;
   if (look) life.onLeaving(() => look.close());
+  // A pane that failed is the screen's to report.
+  if (placed) await pane.then((shown) => shown.windowOverhead(placed.overhead), () => undefined);
 }
 
 /**
@@ -134,7 +139,9 @@ export async function startHost(
   // failure of the configuration may end the app before.
   pane.catch(() => undefined);
   if (!headless) {
-    const fitted = connected.then(({ client, appWindow }) => fitWindow(client, appWindow, launched, identity, life));
+    const fitted = connected.then(({ client, appWindow }) =>
+      fitWindow(client, appWindow, launched, identity, life, pane),
+    );
     fitted.catch((error: unknown) => life.report(error));
     fitted
       .catch(() => undefined)

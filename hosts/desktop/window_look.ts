@@ -6,6 +6,7 @@
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { errorText } from '../../src/app_error.js';
 import type { AppIdentity } from './app_identity.js';
+import type { Size } from './app_window.js';
 import { trace } from './trace.js';
 import type { WindowLook } from './x11_window.js';
 
@@ -17,12 +18,19 @@ export interface WindowLookSetting {
   readonly identity: Pick<AppIdentity, 'name' | 'iconFile'>;
 }
 
-/** Resolves once the window is in place; with the X side's look, to be closed as the app ends. */
+export interface PlacedWindow {
+  /** The X side's look, to be closed as the app ends. */
+  readonly look: WindowLook | undefined;
+  /** How much larger the browser's account of the window is than its page: its own frame, where it draws one. */
+  readonly overhead: Size;
+}
+
+/** Resolves once the window is in place. */
 export async function placeWindow(
   client: Connection,
   appWindow: AppWindow,
   setting: WindowLookSetting,
-): Promise<WindowLook | undefined> {
+): Promise<PlacedWindow | undefined> {
   const { targetInfos } = await client.send('Target.getTargets');
   const page = targetInfos.find((info) => info.type === 'page');
   if (!page) return undefined;
@@ -49,6 +57,6 @@ export async function placeWindow(
     }
   }
   look?.pageAddress(address);
-  await appWindow.fitWindowToScreen(client, page.targetId, look?.extents);
-  return look;
+  const overhead = await appWindow.fitWindowToScreen(client, page.targetId, look?.extents);
+  return { look, overhead };
 }

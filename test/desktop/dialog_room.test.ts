@@ -7,7 +7,13 @@ import { DIALOG_WIDTH, roomForDialog, type Span } from '../../hosts/desktop/dial
 const NEEDED = DIALOG_WIDTH + 32;
 const SCREEN = { left: 0, width: 1366 };
 
-const ROOMS: ReadonlyArray<{ name: string; window: Span; workArea: typeof SCREEN; room: Span | undefined }> = [
+const ROOMS: ReadonlyArray<{
+  name: string;
+  window: Span;
+  workArea: typeof SCREEN;
+  frameWidth?: number;
+  room: Span | undefined;
+}> = [
   {
     name: 'a phone-sized window: grows to the right',
     window: { left: 516, width: 334 },
@@ -39,10 +45,17 @@ const ROOMS: ReadonlyArray<{ name: string; window: Span; workArea: typeof SCREEN
     workArea: { left: 0, width: 400 },
     room: undefined,
   },
+  {
+    name: "a frame the browser draws itself: the page as wide as the dialog's room",
+    window: { left: 516, width: 334 + 16 },
+    workArea: SCREEN,
+    frameWidth: 16,
+    room: { left: 516, width: NEEDED + 16 },
+  },
 ];
 
 for (const row of ROOMS) {
   test(`room for a dialog: ${row.name}`, () => {
-    assert.deepEqual(roomForDialog(row.window, row.workArea), row.room);
+    assert.deepEqual(roomForDialog(row.window, row.workArea, row.frameWidth), row.room);
   });
 }
