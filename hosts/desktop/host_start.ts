@@ -94,7 +94,11 @@ export async function fitWindow(
   const look = placed?.look;
   if (look) life.onLeaving(() => look.close());
   // A pane that failed is the screen's to report.
-  if (placed) await pane.then((shown) => shown.windowOverhead(placed.overhead), () => undefined);
+  if (placed)
+    await pane.then(
+      (shown) => shown.windowOverhead(placed.overhead),
+      () => undefined,
+    );
 }
 
 /**
