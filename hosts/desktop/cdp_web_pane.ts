@@ -21,7 +21,7 @@ import { InvalidAddressError, isInvalidAddress, isNoDialog, isTargetGone, markEx
 
 export { InvalidAddressError } from './browser_failures.js';
 import { CrashReloads } from './crash_reloads.js';
-import type { FrameCdpSession, FrameSessionHost } from './frame_session.js';
+import { sandboxLetsTopNavigate, type FrameCdpSession, type FrameSessionHost } from './frame_session.js';
 import type { Size } from './app_window.js';
 import { DialogRoom } from './dialog_room.js';
 import { DocumentPermits } from './document_permits.js';
@@ -288,8 +288,16 @@ export class CdpWebPane implements WebPaneController {
       refusals: this.refusedCommits,
       permits: this.permits,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
+      mayNavigateTop: (frameId) => this.mayNavigateTop(frameId),
       watch: this.watch,
     };
+  }
+
+  /** Asked of the frame's element in the top document, which only the page's own renderer holds. */
+  private async mayNavigateTop(frameId: string): Promise<boolean> {
+    const { backendNodeId } = await this.page.send('DOM.getFrameOwner', { frameId });
+    const { node } = await this.page.send('DOM.describeNode', { backendNodeId });
+    return sandboxLetsTopNavigate(node.attributes ?? []);
   }
 
   private async setUpPage(sessionId: string, headless: boolean): Promise<void> {

@@ -15,6 +15,24 @@ import type { WindowRequester } from './popups.js';
 import type { RefusedCommit, RefusedCommits } from './refused_commits.js';
 import { trace } from './trace.js';
 
+/** A frame sandbox's keywords that let it send the top page elsewhere on the person's activation. */
+const TOP_NAVIGATION_KEYWORDS = [
+  'allow-top-navigation',
+  'allow-top-navigation-by-user-activation',
+  'allow-top-navigation-to-custom-protocols',
+];
+
+/** Whether a frame element's attributes (name, value, name, value, …) leave it free to send the top page elsewhere. */
+export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
+  for (let i = 0; i + 1 < attributes.length; i += 2) {
+    if (attributes[i]!.toLowerCase() !== 'sandbox') continue;
+    return attributes[i + 1]!.toLowerCase()
+      .split(/\s+/)
+      .some((keyword) => TOP_NAVIGATION_KEYWORDS.includes(keyword));
+  }
+  return true;
+}
+
 /** What a frame session needs of the pane. */
 export interface FrameSessionHost {
   readonly decideNavigation: NavigationDecider;
@@ -31,6 +49,8 @@ export interface FrameSessionHost {
   readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
   /** The fetch-scheme addresses the app let through, known to every new document. */
   readonly permits: Pick<DocumentPermits, 'has' | 'add' | 'track' | 'forget'>;
+  /** Whether the frame's element lets it send the top page elsewhere with the person's activation. */
+  mayNavigateTop(frameId: string): Promise<boolean>;
   /** Steps the pane's history back past a refused document that committed as an entry of its own. */
   undoCommit(entryAddress: string): Promise<void>;
   watch(work: Promise<unknown>): void;
@@ -175,12 +195,25 @@ export class FrameSession implements WindowRequester {
       // Held in the page: proceeding lets the frame itself go there, with its own rights.
       if (this.decideForFrame(message.href, frameId, 'held') !== 'proceed' || !loadsInPane(message.href)) return;
       this.release(message.href, () => this.releaseIn(e.executionContextId, message.href, message.replace));
+    } else if (message?.kind === 'topNavigation') {
+      this.host.watch(this.followTopLink(frameId, message.href));
     } else if (message?.kind === 'stopped') {
       trace(`document stopped on arrival in ${frameId}: ${message.href}`);
       // Let through, but it came before its permit: the frame loads it again, as its own document would.
       if (this.host.permits.has(message.href))
         this.host.watch(this.releaseIn(e.executionContextId, message.href, true));
     }
+  }
+
+  /**
+   * A link of this frame's, held on its way to the top page: the top's
+   * navigation, put to the app as such, unless the frame's sandbox would
+   * have kept the browser from following it. Its address is never one the
+   * pane loads, so nothing is let go.
+   */
+  private async followTopLink(frameId: string, href: string): Promise<void> {
+    if (!(await this.host.mayNavigateTop(frameId))) return trace(`top link of a sandboxed frame dropped: ${href}`);
+    this.host.decideNavigation({ address: href, mainFrame: true });
   }
 
   private releaseIn(executionContextId: number, href: string, replace: boolean): Promise<unknown> {

@@ -21,7 +21,10 @@ interface NavigateEventLike extends Event {
 }
 
 export type HostMessage =
-  { kind: 'back' } | { kind: 'navigation'; href: string; replace: boolean } | { kind: 'stopped'; href: string };
+  | { kind: 'back' }
+  | { kind: 'navigation'; href: string; replace: boolean }
+  | { kind: 'stopped'; href: string }
+  | { kind: 'topNavigation'; href: string };
 
 /**
  * Runs in the host world of each document, turned into source text: it may
@@ -183,6 +186,40 @@ function hostWorld(
     event.preventDefault();
     tell({ kind: 'navigation', href, replace: event.navigationType === 'replace' });
   });
+  // A link of another site's frame that sends the top page to an address
+  // the pane never loads (mailto:, tel:, another app's scheme). The top
+  // document fires no navigate event for it, and the browser would refuse it
+  // there with an error page of its own, which takes a history entry and the
+  // site's page with it. Followed with the person's activation, as the
+  // browser asks of such a frame, it is held here and told as the top's; the
+  // host asks the frame's element whether its sandbox lets it go there.
+  // Frames further down, and forms, are left to the browser.
+  const crossSiteChild = () => {
+    if (window === top || parent !== top) return false;
+    try {
+      void top.location.href;
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  addEventListener('click', (event) => {
+    const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+    if (event.defaultPrevented || !activation?.isActive) return;
+    const link = event
+      .composedPath()
+      .find(
+        (node): node is HTMLAnchorElement | HTMLAreaElement =>
+          (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
+      );
+    if (!link) return;
+    const target = (link.target || document.querySelector('base[target]')?.getAttribute('target') || '').toLowerCase();
+    if (target !== '_top' && target !== '_parent') return;
+    const href = link.href;
+    if (isHttp.test(href) || isFetchScheme.test(href) || /^javascript:/i.test(href) || !crossSiteChild()) return;
+    event.preventDefault();
+    tell({ kind: 'topNavigation', href });
+  });
   // A frame's first document fires no navigate event in the frame. The
   // change of its element is seen here, in the microtask after it, before
   // the browser can commit the document: the frame is stopped and the address
@@ -248,6 +285,8 @@ export function parseHostMessage(payload: string): HostMessage | undefined {
       return { kind: 'navigation', href: value.href, replace: value.replace };
     }
     if (value.kind === 'stopped' && typeof value.href === 'string') return { kind: 'stopped', href: value.href };
+    if (value.kind === 'topNavigation' && typeof value.href === 'string')
+      return { kind: 'topNavigation', href: value.href };
   } catch {
     // Only the host's own script can send; anything else is ignored.
   }

@@ -69,6 +69,7 @@ async function frameSessions(
     refusals,
     permits: new DocumentPermits(),
     undoCommit: (entryAddress) => (record.undone.push(entryAddress), Promise.resolve()),
+    mayNavigateTop: () => Promise.resolve(true),
     watch: (work) => void work.catch((error: unknown) => failures.push(error)),
   };
   const sessions = new FrameSessions(browser.connection, host);

@@ -114,6 +114,31 @@ function routePages(): void {
     <iframe sandbox="allow-scripts" ${FULL_FRAME} src="${otherOrigin()}/buttons.html"></iframe>
     <iframe style="position:fixed;left:0;top:400px;width:400px;height:400px;border:0" src="${otherOrigin()}/buttons.html?partner"></iframe>`),
   );
+  // Frames of another site whose link sends the top page to mailto: (a tap,
+  // or the frame's own script with no input), plain or sandboxed.
+  for (const [name, sandbox] of [
+    ['', ''],
+    ['-sandboxed', ' sandbox="allow-scripts"'],
+    ['-let', ' sandbox="allow-scripts allow-top-navigation-by-user-activation"'],
+  ]) {
+    site.route(
+      `/top-mail${name}.html`,
+      html(
+        `${HEARS_SHOWN}<p id="mark">site</p><iframe${sandbox} ${FULL_FRAME} src="${otherOrigin()}/top-mail.html"></iframe>`,
+      ),
+    );
+  }
+  other.route(
+    '/top-mail.html',
+    html(
+      `<a id="write" href="${MAIL}" target="_top" style="display:block;height:100px">write</a>${SAYS_SHOWN}` +
+        `<script>if (location.search === '?scripted') setTimeout(() => document.getElementById('write').click(), 300);</script>`,
+    ),
+  );
+  site.route(
+    '/top-mail-scripted.html',
+    html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherOrigin()}/top-mail.html?scripted"></iframe>`),
+  );
   site.route(
     '/tap.html',
     html(`${HEARS_SHOWN}<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherOrigin()}/buttons.html"></iframe>`),
@@ -244,6 +269,8 @@ interface Attack {
   readonly unrequested?: readonly string[];
   /** The address the pane shows at the end; the case's own page when absent. */
   readonly shows?: () => string;
+  /** The page's own document is still there at the end: nothing was undone by loading it again. */
+  readonly keepsDocument?: boolean;
 }
 
 const inPage = (script: string) => async () => {
@@ -314,6 +341,26 @@ const ATTACKS: readonly Attack[] = [
       await pause(2500);
     },
     opened: ['about:blank'],
+  },
+  ...(
+    [
+      ['', [MAIL]],
+      ['-sandboxed', []],
+      ['-let', [MAIL]],
+    ] as const
+  ).map(([kind, sent]): Attack => ({
+    name: `a tap on a mailto: link targeting the top page, in a frame of another site${kind === '-sandboxed' ? ' sandboxed without top navigation' : kind === '-let' ? ' sandboxed with top navigation on activation' : ''}`,
+    page: `/top-mail${kind}.html`,
+    act: () => tap(50, 50),
+    opened: sent,
+    keepsDocument: true,
+  })),
+  {
+    name: 'a frame of another site clicks its own mailto: link targeting the top page with no input',
+    page: '/top-mail-scripted.html',
+    act: () => pause(600),
+    opened: [],
+    keepsDocument: true,
   },
   {
     name: 'a window to an invalid address is no failure of the host',
@@ -434,6 +481,7 @@ for (const attack of ATTACKS) {
     const requestsFrom = { site: site.requests.length, other: other.requests.length };
     await pane().runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
     await waitFor(`the page ${attack.page}`, () => finished().slice(loads).includes(address));
+    await pane().runScript(`document.documentElement.dataset.kept = 'yes'; 'ok'`);
     await attack.act();
     await pause(SETTLE_MS);
     const shows = attack.shows?.() ?? address;
@@ -461,6 +509,12 @@ for (const attack of ATTACKS) {
         'no',
         'a refused script ran',
       );
+      if (attack.keepsDocument)
+        assert.equal(
+          await pane().runScript('document.documentElement.dataset.kept ?? "no"'),
+          'yes',
+          'the same document',
+        );
     }
     assert.deepEqual(diagnostics.slice(from.diagnostics), [], 'standard error');
   });
