@@ -212,7 +212,9 @@ export class FrameSession implements WindowRequester {
    * pane loads, so nothing is let go.
    */
   private async followTopLink(frameId: string, href: string): Promise<void> {
-    if (!(await this.host.mayNavigateTop(frameId))) return trace(`top link of a sandboxed frame dropped: ${href}`);
+    // A frame gone meanwhile, its element with it, sends nothing.
+    const allowed = await this.host.mayNavigateTop(frameId).catch(() => false);
+    if (!allowed) return trace(`top link of a sandboxed or gone frame dropped: ${href}`);
     this.host.decideNavigation({ address: href, mainFrame: true });
   }
 
