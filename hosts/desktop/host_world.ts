@@ -105,6 +105,14 @@ function hostWorld(
     },
     { capture: true, passive: false },
   );
+  /** The link a click went to, if any: the nearest with an address on its way in. */
+  const linkOf = (event: Event) =>
+    event
+      .composedPath()
+      .find(
+        (node): node is HTMLAnchorElement | HTMLAreaElement =>
+          (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
+      );
   // A middle, Ctrl, Shift or Meta click on a link is the browser's new tab or
   // window; on a phone there is only the tap, so the page gets a plain click
   // in its place, which it handles as it handles a tap.
@@ -115,12 +123,7 @@ function hostWorld(
         ? event.button === 1
         : event.button === 0 && (event.ctrlKey || event.shiftKey || event.metaKey);
     if (!newTab) return;
-    const link = event
-      .composedPath()
-      .find(
-        (node): node is HTMLAnchorElement | HTMLAreaElement =>
-          (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
-      );
+    const link = linkOf(event);
     if (!link) return;
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -206,12 +209,7 @@ function hostWorld(
   addEventListener('click', (event) => {
     const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
     if (event.defaultPrevented || !activation?.isActive) return;
-    const link = event
-      .composedPath()
-      .find(
-        (node): node is HTMLAnchorElement | HTMLAreaElement =>
-          (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'),
-      );
+    const link = linkOf(event);
     if (!link) return;
     const target = (link.target || document.querySelector('base[target]')?.getAttribute('target') || '').toLowerCase();
     if (target !== '_top' && target !== '_parent') return;
