@@ -1,57 +1,31 @@
-// Every navigation the engine or the host's page-side gate reports reaches
-// the app's policy before anything loads; only what it lets through loads.
+// Android: every navigation the engine asks about or the host's page-side
+// gate reports reaches the app's policy before anything loads; only what it
+// lets through loads.
 import { useCallback, useEffect, useState } from 'react';
-import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 import { sendsOutside } from '../../../src/navigation_policy.js';
-import type { NavigationAttempt } from '../../../src/platform/index.js';
+import { openOutsideNative, webPaneNative } from '../modules/cookie-flush/web_pane_native';
 import {
-  openOutsideNative,
-  webPaneNative,
-  type OpenOutsideNative,
-  type WebPaneNative,
-} from '../modules/cookie-flush/web_pane_native';
-import type { PaneCore } from './pane_controller';
-import type { PaneDocuments } from './page_loads';
+  type AndroidNatives,
+  decide,
+  loadInPane,
+  type NavigationQuestionsHook,
+  useOpenWindow,
+} from './navigation_answers';
 import { GATE_CHANNEL, navigationGateSource, parseGateMessage } from './page_side';
-import { isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 
 // Android's way to name another app, with a web address for when none takes it.
 const INTENT_ADDRESS = /^intent:/i;
 
-export interface AndroidNatives {
-  readonly pane: WebPaneNative | null;
-  readonly opener: OpenOutsideNative | null;
-}
-
 const deviceNatives: AndroidNatives = { pane: webPaneNative, opener: openOutsideNative };
 
-/** Whether the view may load the address it was asked about. */
-function decide(core: PaneCore, documents: PaneDocuments, attempt: NavigationAttempt): boolean {
-  const proceed = core.callbacks.current.decideNavigation(attempt) === 'proceed';
-  if (!proceed) documents.refused.add(attempt.address);
-  return proceed;
-}
-
-/** Loads a web address in the top frame as a page's own navigation would, through the gate and the view's question. */
-function loadInPane(core: PaneCore, address: string): void {
-  // The host itself loads only web addresses: anything else would run in the
-  // site's top page (javascript:) or hand the site's window to another kind of document.
-  if (!isHttpAddress(address)) return;
-  // A JSON string literal is inert script text whatever the address holds.
-  core.view.current?.injectJavaScript(`window.location.href = ${JSON.stringify(address)};true;`);
-}
-
-export function useNavigationQuestions(
-  os: string,
-  core: PaneCore,
-  documents: PaneDocuments,
-  /** The native view's nativeID; null while the pane shows no view. */
-  nativeId: string | null,
-  log: (line: string) => void,
-  natives: AndroidNatives = deviceNatives,
-) {
-  const android = os === 'android';
-
+export const useNavigationQuestions: NavigationQuestionsHook = (
+  core,
+  documents,
+  nativeId,
+  log,
+  natives = deviceNatives,
+) => {
   // An intent: address the policy lets load: no engine loads it; Android opens
   // it with the app it names, or the top frame's fallback goes through the policy.
   const openIntent = useCallback(
@@ -81,13 +55,11 @@ export function useNavigationQuestions(
 
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest) => {
+      // The question carries the address only: no frame flag, and sub-frame
+      // http(s) is never asked about (the gate reports those).
       const address = request.url;
-      // Android sends no isTopFrame (its question carries the address only).
-      const mainFrame = request.isTopFrame ?? true;
-      // iOS asks for a new frame's initial document too.
-      if (!mainFrame && isInitialFrameDocument(address)) return true;
-      const intent = android && INTENT_ADDRESS.test(address);
-      if (android && natives.pane !== null && request.lockIdentifier) {
+      const intent = INTENT_ADDRESS.test(address);
+      if (natives.pane !== null && request.lockIdentifier) {
         // The view waits 250 ms for the answer and then lets the navigation
         // go ahead: the answer goes to it first, and only an answer it took
         // is acted on, so a late one never both opens outside and loads.
@@ -97,36 +69,29 @@ export function useNavigationQuestions(
           return !refuse && !intent;
         }
       }
-      if (!decide(core, documents, { address, mainFrame })) return false;
+      if (!decide(core, documents, { address, mainFrame: true })) return false;
       if (intent) {
         openIntent(address, true);
         return false;
       }
       return true;
     },
-    [android, core, documents, natives, openIntent],
+    [core, documents, natives, openIntent],
   );
 
-  // iOS asks before opening a window and then drops the request; the address
-  // goes through the same policy and, when it may proceed and is a web
-  // address, loads in this pane.
-  const onOpenWindow = useCallback(
-    (event: WebViewOpenWindowEvent) => {
-      const target = event.nativeEvent.targetUrl;
-      if (decide(core, documents, { address: target, mainFrame: true })) loadInPane(core, target);
-    },
-    [core, documents],
-  );
+  // With one window, a link that asks for a new one navigates this view and
+  // so is asked about above; the handler only keeps the props alike.
+  const onOpenWindow = useOpenWindow(core, documents);
 
-  // Android's gate runs at the start of every document in every frame of each
+  // The gate runs at the start of every document in every frame of each
   // native view (a new one after a content process died); the view's first
   // document waits for it. Its reports are the frames' own navigation
   // attempts, which it stopped: put to the policy, they can only go outside.
-  const gated = android && natives.pane !== null;
+  const gated = natives.pane !== null;
   const [gatedView, setGatedView] = useState<string | null>(null);
   useEffect(() => {
     const pane = natives.pane;
-    if (!gated || pane === null || nativeId === null) return undefined;
+    if (pane === null || nativeId === null) return undefined;
     const subscription = pane.addListener('onGateMessage', (report) => {
       if (report.nativeId !== nativeId) return;
       const message = parseGateMessage(report.data);
@@ -150,7 +115,7 @@ export function useNavigationQuestions(
       },
     );
     return () => subscription.remove();
-  }, [gated, natives, nativeId, core, documents, log, openIntent]);
+  }, [natives, nativeId, core, documents, log, openIntent]);
 
   return { onShouldStartLoadWithRequest, onOpenWindow, gateReady: !gated || gatedView === nativeId };
-}
+};
