@@ -4,12 +4,8 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 import { sendsOutside } from '../../../src/navigation_policy.js';
 import type { NavigationAttempt } from '../../../src/platform/index.js';
-import {
-  openOutsideNative,
-  webPaneNative,
-  type OpenOutsideNative,
-  type WebPaneNative,
-} from '../modules/cookie-flush/web_pane_native';
+import { navigationGateNative, type NavigationGateNative } from '../modules/navigation-gate';
+import { openOutsideNative, type OpenOutsideNative } from '../modules/open-outside';
 import type { PaneCore } from './pane_controller';
 import type { PaneDocuments } from './page_loads';
 import { GATE_CHANNEL, navigationGateSource, parseGateMessage } from './page_side';
@@ -19,11 +15,11 @@ import { isHttpAddress, isInitialFrameDocument } from '../../common/address_kind
 const INTENT_ADDRESS = /^intent:/i;
 
 export interface AndroidNatives {
-  readonly pane: WebPaneNative | null;
+  readonly pane: NavigationGateNative | null;
   readonly opener: OpenOutsideNative | null;
 }
 
-const deviceNatives: AndroidNatives = { pane: webPaneNative, opener: openOutsideNative };
+const deviceNatives: AndroidNatives = { pane: navigationGateNative, opener: openOutsideNative };
 
 /** Whether the view may load the address it was asked about. */
 function decide(core: PaneCore, documents: PaneDocuments, attempt: NavigationAttempt): boolean {
@@ -137,8 +133,9 @@ export function useNavigationQuestions(
       }
     });
     pane.attachGate(nativeId, navigationGateSource(), GATE_CHANNEL).then(
-      (attached) => {
-        if (!attached)
+      (outcome) => {
+        if (outcome === 'not-mounted') log('The navigation gate could not be set up: the web view is not mounted');
+        else if (outcome === 'unsupported')
           log(
             'The web view cannot run the navigation gate in every frame; sub-frames and forms reach the app only as Android asks about them',
           );
