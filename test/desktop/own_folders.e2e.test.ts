@@ -230,3 +230,18 @@ async function showsNothingWrong(host: HostProcess): Promise<boolean> {
   await new Promise((resolve) => setTimeout(resolve, 200));
   return host.stderr === '' && host.child.exitCode === null;
 }
+
+test('a start that shows the site keeps the profile folder it made', { timeout: 60_000 }, async (t) => {
+  const { service, assets, tmp } = await serviceAndAssets(t);
+  const profileDir = join(tmp.dataDir, 'new', 'profile');
+  const host = startHost(
+    ['--assets', assets, '--ca', service.rootFile, '--app-open-host', service.host, '--profile', profileDir],
+    tmp.env,
+  );
+  t.after(() => ended(host));
+  await host.line(`Page finished loading: ${service.origin}/`, 0, 30_000);
+  host.kill();
+  assert.equal(await host.exitCode(), 143);
+  assert.ok(existsSync(join(profileDir, 'Default', 'Preferences')), 'the web state stays for the next start');
+  assert.deepEqual(tmp.left(), []);
+});

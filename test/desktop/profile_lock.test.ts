@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LOCK_FILE } from '../../hosts/desktop/profile.js';
+import { LOCK_FILE } from '../../hosts/desktop/browser/profile.js';
 
 const LOCKER = fileURLToPath(new URL('../support/profile_locker.js', import.meta.url));
 const CONTENDERS = 6;

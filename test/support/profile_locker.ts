@@ -4,7 +4,7 @@
 // it until its input closes.
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import { lockProfile, ProfileInUseError, type ProfileLock } from '../../hosts/desktop/profile.js';
+import { lockProfile, ProfileInUseError, type ProfileLock } from '../../hosts/desktop/browser/profile.js';
 
 const [dir] = process.argv.slice(2);
 if (dir === undefined) process.exit(2);
