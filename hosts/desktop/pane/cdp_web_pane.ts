@@ -33,10 +33,10 @@ import { DialogRoom } from '../window/dialog_room.js';
 import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
+import { NavigationModel } from './navigation_model.js';
 import { PageProgress } from './page_progress.js';
 import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
 import { HOLD_WINDOWS, PaneTarget, Popups } from './popups.js';
-import { RefusedCommits } from './refused_commits.js';
 import { trace } from '../app/trace.js';
 import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from '../window/window_shape.js';
 
@@ -83,7 +83,6 @@ export class CdpWebPane implements WebPaneController {
   private readonly gate: NavigationGate;
   private page!: CDPSession;
   private history!: PaneHistory;
-  private readonly refusedCommits: RefusedCommits;
   private frames!: FrameSessions;
   /** The app's first page, once it has been opened: the start page is never shown again after it. */
   private firstAddress: string | undefined;
@@ -99,13 +98,8 @@ export class CdpWebPane implements WebPaneController {
     refusals: readonly string[],
   ) {
     this.popups = new Popups(browser, this.target, this);
-    this.refusedCommits = new RefusedCommits((frameId) => this.target.isMainFrame(frameId));
-    this.gate = new NavigationGate(refusals, {
-      decideNavigation: this.decideNavigation,
-      isMainFrame: (frameId) => this.target.isMainFrame(frameId),
-      popups: this.popups,
-      refusedCommits: this.refusedCommits,
-    });
+    const model = new NavigationModel(refusals, this.askApp, (frameId) => this.target.isMainFrame(frameId));
+    this.gate = new NavigationGate(model, this.popups);
   }
 
   /**
@@ -254,7 +248,7 @@ export class CdpWebPane implements WebPaneController {
   }
 
   /** Only asked once the app has opened the pane; nothing navigates before that but the pane itself. */
-  readonly decideNavigation = (attempt: NavigationAttempt): NavigationChoice | undefined =>
+  readonly askApp = (attempt: NavigationAttempt): NavigationChoice | undefined =>
     this.app?.callbacks.decideNavigation(attempt);
 
   /** Started and not waited for: a failure goes to the app's diagnostics, unless the app is leaving. */
@@ -284,14 +278,13 @@ export class CdpWebPane implements WebPaneController {
   /** What the frame sessions need of the pane; the undo of a refused commit goes straight to the history. */
   private frameHost(): FrameSessionHost {
     return {
-      decideNavigation: this.gate.decideNavigation,
+      model: this.gate.model,
       gate: this.gate,
       isMainFrame: (frameId) => this.target.isMainFrame(frameId),
       onBackKey: () => this.app?.hooks.onBackKey(),
       onWindowOpen: (address, userGesture, from) => this.popups.onWindowOpen(address, userGesture, from),
       onFrameNavigated: (frame) => this.onFrameNavigated(frame),
       onDialog: (session, type) => this.onDialog(session, type),
-      refusals: this.refusedCommits,
       permits: this.permits,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
       mayNavigateTop: (frameId) => this.mayNavigateTop(frameId),

@@ -10,10 +10,10 @@ import type { NavigationChoice } from '../../../src/platform/index.js';
 import { isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
 import { unlessRequestGone } from '../browser/browser_failures.js';
-import { loadsInPane, type NavigationDecider, type NavigationGate } from './navigation_gate.js';
+import type { NavigationGate } from './navigation_gate.js';
+import { loadsInPane, type NavigationModel, type RefusedCommit, type ReportedBy } from './navigation_model.js';
 import type { DocumentPermits } from './document_permits.js';
 import type { WindowRequester } from './popups.js';
-import type { RefusedCommit, RefusedCommits } from './refused_commits.js';
 import { trace } from '../app/trace.js';
 
 /** A frame sandbox's keywords that let it send the top page elsewhere on the person's activation. */
@@ -36,7 +36,8 @@ export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
 
 /** What a frame session needs of the pane. */
 export interface FrameSessionHost {
-  readonly decideNavigation: NavigationDecider;
+  /** Where each of the pane's navigation decisions is made. */
+  readonly model: Pick<NavigationModel, 'reported' | 'put'>;
   /** Closed on every session before it runs; told what the browser begins, commits and launches. */
   readonly gate: Pick<
     NavigationGate,
@@ -50,7 +51,6 @@ export interface FrameSessionHost {
   onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void;
   /** A document committed in a frame of any of the pane's renderers. */
   onFrameNavigated(frame: Protocol.Page.Frame): void;
-  readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
   /** The fetch-scheme addresses the app let through, known to every new document. */
   readonly permits: Pick<DocumentPermits, 'has' | 'add' | 'track' | 'forget'>;
   /** Whether the frame's element lets it send the top page elsewhere with the person's activation. */
@@ -76,18 +76,10 @@ const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
 type Listener = [event: keyof CDPEvents, handler: (event: never) => void];
 
-/** Who told of a navigation to a scheme the network never sees: the host world, which held it, or the browser. */
-type ReportedBy = 'held' | 'browser';
-
-/** How long the two reports of one navigation may lie apart. */
-const SAME_NAVIGATION_MS = 1000;
-
 export class FrameSession implements WindowRequester {
   /** Host-world execution contexts of this session, by id, with their frame. */
   private readonly hostWorlds = new Map<number, string>();
   private readonly listeners: Listener[] = [];
-  /** The last answer for each frame and address, until the other report of the same navigation takes it. */
-  private readonly reports = new Map<string, { via: ReportedBy; choice: NavigationChoice; at: number }>();
 
   /** Listens at once, so that nothing the session says before its set-up is missed. */
   constructor(
@@ -167,25 +159,9 @@ export class FrameSession implements WindowRequester {
     if (e.context.name === HOST_WORLD && frameId) this.hostWorlds.set(e.context.id, frameId);
   }
 
-  /**
-   * The app's answer for a frame's navigation; no answer yet is a refusal.
-   * A form's submission is told twice, by the browser as it is scheduled and
-   * by the host world as it starts: the second report of one navigation gets
-   * the first one's answer, and the app is asked once.
-   */
+  /** The app's answer for a frame's navigation reported by the host world or the browser, asked once. */
   private decideForFrame(address: string, frameId: string, via: ReportedBy): NavigationChoice {
-    const key = `${frameId} ${address}`;
-    const now = Date.now();
-    for (const [old, report] of this.reports) if (now - report.at > SAME_NAVIGATION_MS) this.reports.delete(old);
-    const earlier = this.reports.get(key);
-    if (earlier !== undefined && earlier.via !== via) {
-      this.reports.delete(key);
-      return earlier.choice;
-    }
-    const choice = this.host.decideNavigation({ address, mainFrame: this.host.isMainFrame(frameId) }) ?? 'cancel';
-    this.host.refusals.noteChoice(frameId, address, choice);
-    this.reports.set(key, { via, choice, at: now });
-    return choice;
+    return this.host.model.reported(frameId, address, via, Date.now());
   }
 
   /** Lets a held navigation go once every new document knows its address is let through. */
@@ -223,7 +199,7 @@ export class FrameSession implements WindowRequester {
     // A frame gone meanwhile, its element with it, sends nothing.
     const allowed = await this.host.mayNavigateTop(frameId).catch(() => false);
     if (!allowed) return trace(`top link of a sandboxed or gone frame dropped: ${href}`);
-    this.host.decideNavigation({ address: href, mainFrame: true });
+    this.host.model.put({ address: href, mainFrame: true }, Date.now());
   }
 
   private releaseIn(executionContextId: number, href: string, replace: boolean): Promise<unknown> {
@@ -264,9 +240,8 @@ export class FrameSession implements WindowRequester {
   }
 
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
-    this.host.gate.onCommitted(e.frame);
+    const refused = this.host.gate.onCommitted(e.frame);
     this.host.onFrameNavigated(e.frame);
-    const refused = this.host.refusals.committed(e.frame);
     if (refused === undefined) return;
     trace(`refused document committed in ${refused.frameId}: ${refused.address}`);
     this.host.watch(this.undo(refused));
