@@ -15,7 +15,12 @@ import {
   type CommitRecord,
   type HeldOutcome,
   type HeldRecord,
+  type RefusedCommit,
   type ReportedBy,
+  type RequestOutcome,
+  type RequestRecord,
+  type Undo,
+  undoOf,
 } from '../../hosts/desktop/pane/navigation_model.js';
 import { EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
@@ -210,3 +215,116 @@ test("the top's error page for a refused address is undone a few times running, 
   // A page the network could not reach is the browser's ordinary error page.
   assert.equal(made.isRefusedFailure(errorPage(`${SITE}/gone`, 0)), false);
 });
+
+const REQUESTED: ReadonlyArray<{
+  name: string;
+  record: Partial<RequestRecord> & { address: string };
+  choice?: NavigationChoice;
+  outcome: RequestOutcome;
+  asked: number;
+}> = [
+  { name: 'a web address is the gate’s', record: { address: `${SITE}/a` }, outcome: { kind: 'none' }, asked: 0 },
+  {
+    name: 'javascript: runs in the document',
+    record: { address: 'javascript:void 0' },
+    outcome: { kind: 'none' },
+    asked: 0,
+  },
+  {
+    name: 'a new window is the popups’',
+    record: { address: 'data:,x', inFrame: false },
+    outcome: { kind: 'none' },
+    asked: 0,
+  },
+  {
+    name: "a new frame's initial empty document",
+    record: { address: 'about:blank', initialFrameNavigation: true },
+    outcome: { kind: 'none' },
+    asked: 0,
+  },
+  {
+    name: 'a refused document of the fetch schemes: settled, undone once it commits',
+    record: { address: 'data:,x' },
+    outcome: { kind: 'settle', proceed: false, stopUnheld: false },
+    asked: 1,
+  },
+  {
+    name: 'a refused mailto: is stopped where nothing held it',
+    record: { address: 'mailto:x@y.test' },
+    outcome: { kind: 'settle', proceed: false, stopUnheld: true },
+    asked: 1,
+  },
+  {
+    name: 'a document let through goes ahead',
+    record: { address: 'data:,ok' },
+    choice: 'proceed',
+    outcome: { kind: 'settle', proceed: true, stopUnheld: false },
+    asked: 1,
+  },
+  {
+    name: 'mailto: let through still loads nothing in the pane',
+    record: { address: 'mailto:x@y.test' },
+    choice: 'proceed',
+    outcome: { kind: 'settle', proceed: false, stopUnheld: false },
+    asked: 1,
+  },
+];
+
+for (const row of REQUESTED) {
+  test(`model, scheduled: ${row.name}`, () => {
+    const { model: made, asked } = model(() => row.choice ?? 'cancel');
+    const record: RequestRecord = { frameId: 'F', inFrame: true, initialFrameNavigation: false, at: 0, ...row.record };
+    assert.deepEqual(made.requested(record), row.outcome);
+    assert.equal(asked.length, row.asked);
+  });
+}
+
+const refusedCommit = (over: Partial<RefusedCommit>): RefusedCommit => ({
+  frameId: 'F',
+  address: 'data:,x',
+  before: `${SITE}/f`,
+  mainFrame: false,
+  failed: false,
+  entryAddress: `${SITE}/top`,
+  ...over,
+});
+
+const UNDOS: ReadonlyArray<{ name: string; refused: RefusedCommit; arrival?: string; undo: Undo['kind'] }> = [
+  { name: "the top's error page: back", refused: refusedCommit({ mainFrame: true, failed: true }), undo: 'history' },
+  { name: "a frame's error page: left", refused: refusedCommit({ failed: true }), undo: 'leave' },
+  { name: 'a pushed document: back', refused: refusedCommit({}), arrival: 'push', undo: 'history' },
+  {
+    name: 'a document that replaced its entry: replaced again',
+    refused: refusedCommit({}),
+    arrival: 'replace',
+    undo: 'replace',
+  },
+  {
+    name: "a frame's first document: left stopped",
+    refused: refusedCommit({ before: undefined }),
+    arrival: 'push',
+    undo: 'leave',
+  },
+  { name: 'a frame document of unknown arrival: left stopped', refused: refusedCommit({}), undo: 'leave' },
+  {
+    name: 'a top document after no web page cannot be undone',
+    refused: refusedCommit({ mainFrame: true, before: 'about:blank' }),
+    arrival: 'push',
+    undo: 'impossible',
+  },
+  {
+    name: 'a top document reloaded cannot be undone',
+    refused: refusedCommit({ mainFrame: true }),
+    arrival: 'reload',
+    undo: 'impossible',
+  },
+];
+
+for (const row of UNDOS) {
+  test(`model, undo: ${row.name}`, () => {
+    const undo = undoOf(row.refused, row.arrival);
+    assert.equal(undo.kind, row.undo);
+    if (undo.kind === 'replace') assert.deepEqual(undo, { kind: 'replace', frameId: 'F', address: `${SITE}/f` });
+    if (undo.kind === 'history') assert.equal(undo.entryAddress, row.refused.entryAddress);
+  });
+}

@@ -7,11 +7,17 @@
 import type { Protocol } from 'puppeteer-core';
 import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { NavigationChoice } from '../../../src/platform/index.js';
-import { isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
 import { unlessRequestGone } from '../browser/browser_failures.js';
 import type { NavigationGate } from './navigation_gate.js';
-import { loadsInPane, type NavigationModel, type RefusedCommit, type ReportedBy } from './navigation_model.js';
+import {
+  loadsInPane,
+  undoNeedsArrival,
+  undoOf,
+  type NavigationModel,
+  type RefusedCommit,
+  type ReportedBy,
+} from './navigation_model.js';
 import type { DocumentPermits } from './document_permits.js';
 import type { WindowRequester } from './popups.js';
 import { trace } from '../app/trace.js';
@@ -37,7 +43,7 @@ export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
 /** What a frame session needs of the pane. */
 export interface FrameSessionHost {
   /** Where each of the pane's navigation decisions is made. */
-  readonly model: Pick<NavigationModel, 'reported' | 'put'>;
+  readonly model: Pick<NavigationModel, 'reported' | 'put' | 'requested'>;
   /** Closed on every session before it runs; told what the browser begins, commits and launches. */
   readonly gate: Pick<
     NavigationGate,
@@ -210,16 +216,17 @@ export class FrameSession implements WindowRequester {
     });
   }
 
-  // Navigations to addresses the network never sees that the host world
-  // could not hold: a frame's first document, one started from another
-  // origin's document.
+  /** A navigation the browser scheduled; the model says whether it is settled where it may be held, and stopped. */
   private onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (isHttpAddress(e.url) || /^javascript:/i.test(e.url)) return;
-    if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
-    // A new frame's initial empty document is no navigation the page asked for.
-    if (e.reason === 'initialFrameNavigation' && isInitialFrameDocument(e.url)) return;
-    const choice = this.decideForFrame(e.url, e.frameId, 'browser');
-    const proceed = choice === 'proceed' && loadsInPane(e.url);
+    const outcome = this.host.model.requested({
+      frameId: e.frameId,
+      address: e.url,
+      inFrame: e.disposition === 'currentTab',
+      initialFrameNavigation: e.reason === 'initialFrameNavigation',
+      at: Date.now(),
+    });
+    if (outcome.kind === 'none') return;
+    const { proceed, stopUnheld } = outcome;
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held
     // nowhere is stopped from outside.
@@ -230,11 +237,8 @@ export class FrameSession implements WindowRequester {
         .then((held) => {
           // A frame whose session has gone meanwhile has nothing left to stop.
           if (held || this.session.detached) return;
-          trace(`unheld navigation in ${e.frameId}: ${choice}`);
-          // A document of the browser's own schemes commits before any stop
-          // could arrive, and is undone once it has; anything else would go
-          // to the browser's launcher, and is stopped.
-          if (choice === 'cancel' && !loadsInPane(e.url)) return this.session.send('Page.stopLoading');
+          trace(`unheld navigation in ${e.frameId}: ${proceed ? 'proceed' : 'cancel'}`);
+          if (stopUnheld) return this.session.send('Page.stopLoading');
         }),
     );
   }
@@ -247,36 +251,13 @@ export class FrameSession implements WindowRequester {
     this.host.watch(this.undo(refused));
   }
 
-  /**
-   * A refused document that committed anyway is undone with the browser's
-   * history, back to the web page that was there; it loads again as any page
-   * does. One that replaced its entry has nothing behind it: its document
-   * sends itself back to that web page, as a page would. One that came after
-   * anything but a web page is told, not undone.
-   */
+  /** Carries out the model's undo of a refused document that committed anyway. */
   private async undo(refused: RefusedCommit): Promise<void> {
-    const { frameId, address, before } = refused;
-    // The browser's error page for the top document: the page is put back.
-    // A frame's is left: going back in the history would load the frame's
-    // page again, which may well go there again, and a frame's error page
-    // may have taken no entry of its own to go back from.
-    if (refused.failed) {
-      if (refused.mainFrame) return this.host.undoCommit(refused.entryAddress);
-      return trace(`a frame shows the error page for ${address}`);
-    }
-    const arrival = await this.arrivalOf(frameId);
-    const undoable = before !== undefined && isHttpAddress(before) && (arrival === 'push' || arrival === 'replace');
-    // A frame's document of the fetch schemes is stopped as it arrives, by
-    // the host world; with no web page of the frame's to go back to (its
-    // first document, an opaque document that keeps no arrival) that is all.
-    if (!undoable && !refused.mainFrame) return trace(`refused document in ${frameId} left stopped: ${address}`);
-    if (before === undefined || !isHttpAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
-      throw new Error(
-        `A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`,
-      );
-    }
-    if (arrival === 'replace') return this.replaceDocument(frameId, before);
-    return this.host.undoCommit(refused.entryAddress);
+    const undo = undoOf(refused, undoNeedsArrival(refused) ? await this.arrivalOf(refused.frameId) : undefined);
+    if (undo.kind === 'history') return this.host.undoCommit(undo.entryAddress);
+    if (undo.kind === 'replace') return this.replaceDocument(undo.frameId, undo.address);
+    if (undo.kind === 'leave') return trace(undo.why);
+    throw new Error(undo.why);
   }
 
   /** How the frame's current document came: "push", "replace", "reload" or "traverse"; undefined if not known. */

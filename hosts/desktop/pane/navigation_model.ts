@@ -7,7 +7,7 @@
 // the frame sessions translate the browser's events into these records and
 // carry out what comes back.
 import type { NavigationAttempt, NavigationChoice } from '../../../src/platform/index.js';
-import { FETCH_SCHEME_ADDRESS, isHttpAddress } from '../../common/address_kinds.js';
+import { FETCH_SCHEME_ADDRESS, isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 import { RecentEntries } from '../../common/recent_entries.js';
 
 /** The app's answer for a navigation; undefined until the app has opened the pane, which is a refusal. */
@@ -105,6 +105,71 @@ export interface RefusedCommit {
   /** The history entry's address that shows the refused document, as the browser keeps it. */
   readonly entryAddress: string;
 }
+
+/** The browser scheduled a navigation of a frame (a form, a link of another origin's document, a frame's first load). */
+export interface RequestRecord {
+  readonly frameId: string;
+  readonly address: string;
+  /** Whether it opens in the frame itself; a new window is the popups'. */
+  readonly inFrame: boolean;
+  /** A new frame's first document, which no page asked for when it is the initial empty one. */
+  readonly initialFrameNavigation: boolean;
+  readonly at: number;
+}
+
+/**
+ * What to do with a scheduled navigation: nothing, or settle it where the
+ * host world may hold it (going ahead when `proceed`), and stop it from
+ * outside when no world held it and `stopUnheld`.
+ */
+export type RequestOutcome =
+  { readonly kind: 'none' } | { readonly kind: 'settle'; readonly proceed: boolean; readonly stopUnheld: boolean };
+
+/** How a refused document that committed is undone. */
+export type Undo =
+  /** Back through the pane's history to the entry before `entryAddress`. */
+  | { readonly kind: 'history'; readonly entryAddress: string }
+  /** The frame's document replaces itself with `address`, as its own script would. */
+  | { readonly kind: 'replace'; readonly frameId: string; readonly address: string }
+  /** Left as it is, for `why`. */
+  | { readonly kind: 'leave'; readonly why: string }
+  /** Shown, and nothing can undo it: a failure of the pane. */
+  | { readonly kind: 'impossible'; readonly why: string };
+
+/**
+ * How a refused document that committed anyway is undone, given how its
+ * frame's current document arrived ("push", "replace", "reload" or
+ * "traverse", as the Navigation API says; undefined if not known). The
+ * browser's error page for the top document: the page is put back. A
+ * frame's is left: going back in the history would load the frame's page
+ * again, which may well go there again, and a frame's error page may have
+ * taken no entry of its own to go back from. Otherwise the history goes
+ * back to the web page that was there; one that replaced its entry has
+ * nothing behind it, so its document sends itself back to that web page.
+ */
+export function undoOf(refused: RefusedCommit, arrival: string | undefined): Undo {
+  const { frameId, address, before } = refused;
+  if (refused.failed) {
+    if (refused.mainFrame) return { kind: 'history', entryAddress: refused.entryAddress };
+    return { kind: 'leave', why: `a frame shows the error page for ${address}` };
+  }
+  const undoable = before !== undefined && isHttpAddress(before) && (arrival === 'push' || arrival === 'replace');
+  // A frame's document of the fetch schemes is stopped as it arrives, by
+  // the host world; with no web page of the frame's to go back to (its
+  // first document, an opaque document that keeps no arrival) that is all.
+  if (!undoable && !refused.mainFrame)
+    return { kind: 'leave', why: `refused document in ${frameId} left stopped: ${address}` };
+  if (!undoable || before === undefined)
+    return {
+      kind: 'impossible',
+      why: `A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`,
+    };
+  if (arrival === 'replace') return { kind: 'replace', frameId, address: before };
+  return { kind: 'history', entryAddress: refused.entryAddress };
+}
+
+/** Whether an undo needs to know how the frame's document arrived. */
+export const undoNeedsArrival = (refused: RefusedCommit) => !refused.failed;
 
 const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
@@ -224,6 +289,28 @@ export class NavigationModel {
     const choice = this.ask(frameId, address, at);
     this.reports.set(key, { via, choice }, at);
     return choice;
+  }
+
+  /**
+   * A navigation the browser scheduled to an address the network never
+   * sees, which the host world could not hold (a frame's first document,
+   * one started from another origin's document). A web address is the
+   * gate's, javascript: runs in the document, a new window is the popups',
+   * and a new frame's initial empty document is no navigation the page
+   * asked for. A document of the browser's own schemes commits before any
+   * stop could arrive, and is undone once it has; anything else would go to
+   * the browser's launcher, and is stopped when nothing held it.
+   */
+  requested(record: RequestRecord): RequestOutcome {
+    const { address } = record;
+    if (isHttpAddress(address) || /^javascript:/i.test(address) || !record.inFrame) return { kind: 'none' };
+    if (record.initialFrameNavigation && isInitialFrameDocument(address)) return { kind: 'none' };
+    const choice = this.reported(record.frameId, address, 'browser', record.at);
+    return {
+      kind: 'settle',
+      proceed: choice === 'proceed' && loadsInPane(address),
+      stopUnheld: choice === 'cancel' && !loadsInPane(address),
+    };
   }
 
   /**
