@@ -93,8 +93,7 @@ export async function fitWindow(
     browserPid: launched.process.pid,
     identity,
   });
-  const look = placed?.look;
-  if (look) life.onLeaving(() => look.close());
+  if (placed) life.onLeaving(() => placed.close());
   // A pane that failed is the screen's to report.
   if (placed)
     await pane.then(
@@ -139,7 +138,7 @@ export async function startHost(
   const devTools: Promise<DevToolsGuard> = connected.then(({ client, appWindow }) =>
     appWindow.guardDevTools(client, (error) => life.report(error)),
   );
-  devTools.catch(() => undefined);
+  devTools.then((guard) => life.onLeaving(() => guard.dispose())).catch(() => undefined);
   const pane = preparePane(connected, headless);
   // Its failure is the screen's to report, once there is one; a start-up
   // failure of the configuration may end the app before.

@@ -26,6 +26,7 @@ import {
 } from '../browser/browser_failures.js';
 
 export { InvalidAddressError } from '../browser/browser_failures.js';
+import { Subscriptions } from '../browser/subscriptions.js';
 import { CrashReloads } from './crash_reloads.js';
 import { sandboxLetsTopNavigate, type FrameCdpSession, type FrameSessionHost } from './frame_session.js';
 import type { Size } from '../window/app_window.js';
@@ -75,6 +76,8 @@ interface OpenedApp {
 
 export class CdpWebPane implements WebPaneController {
   private readonly target = new PaneTarget();
+  /** The pane's own listeners on the browser and the window's page; each frame session keeps its own. */
+  private readonly subscriptions = new Subscriptions();
   private readonly permits = new DocumentPermits();
   private readonly popups: Popups;
   private app: OpenedApp | undefined;
@@ -113,7 +116,7 @@ export class CdpWebPane implements WebPaneController {
   static async prepare(browser: Connection, headless: boolean, refusals: readonly string[]): Promise<CdpWebPane> {
     const pane = new CdpWebPane(browser, refusals);
     // Browser-wide, so sent at once: a window a page opens is held from the first.
-    browser.on('Target.attachedToTarget', (e) => pane.popups.onWindowAttached(e));
+    pane.subscriptions.on(browser, 'Target.attachedToTarget', (e) => pane.popups.onWindowAttached(e));
     const windowsHeld = browser.send('Target.setAutoAttach', HOLD_WINDOWS);
     // The pane offers no downloads, as an embedded web view without a download handler.
     const downloads = browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -121,8 +124,8 @@ export class CdpWebPane implements WebPaneController {
     const target = targetInfos.find((info) => info.type === 'page');
     if (!target) throw new Error('The browser has no window to show the app in');
     pane.target.id = target.targetId;
-    browser.on('Target.targetCreated', (e) => pane.popups.onTargetCreated(e.targetInfo));
-    browser.on('Target.targetDestroyed', (e) => pane.onTargetDestroyed(e));
+    pane.subscriptions.on(browser, 'Target.targetCreated', (e) => pane.popups.onTargetCreated(e.targetInfo));
+    pane.subscriptions.on(browser, 'Target.targetDestroyed', (e) => pane.onTargetDestroyed(e));
     const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const page = browser.session(sessionId);
@@ -181,6 +184,7 @@ export class CdpWebPane implements WebPaneController {
   /** Once the app is leaving, failures of calls still under way are expected. */
   markClosing(): void {
     this.closing = true;
+    this.subscriptions.dispose();
     this.frames?.dispose();
   }
 
@@ -302,9 +306,9 @@ export class CdpWebPane implements WebPaneController {
   private async setUpPage(sessionId: string, headless: boolean): Promise<void> {
     const { page } = this;
     // The page session's own events, one listener each; the rest are its frame session's.
-    page.on('Page.lifecycleEvent', (e) => this.onLifecycleEvent(e));
-    page.on('Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e));
-    page.on('Inspector.targetCrashed', () => this.onTargetCrashed());
+    this.subscriptions.on(page, 'Page.lifecycleEvent', (e) => this.onLifecycleEvent(e));
+    this.subscriptions.on(page, 'Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e));
+    this.subscriptions.on(page, 'Inspector.targetCrashed', () => this.onTargetCrashed());
     await Promise.all([
       this.frames.attachPage(sessionId, page),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),

@@ -9,6 +9,7 @@ import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSessi
 import type { NavigationChoice } from '../../../src/platform/index.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
 import { unlessRequestGone } from '../browser/browser_failures.js';
+import { Subscriptions } from '../browser/subscriptions.js';
 import type { NavigationGate } from './navigation_gate.js';
 import {
   loadsInPane,
@@ -80,12 +81,10 @@ const ARRIVAL_EXPRESSION = 'globalThis.navigation?.activation?.navigationType ??
 /** Constant text; the address is an argument, never code. */
 const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
-type Listener = [event: keyof CDPEvents, handler: (event: never) => void];
-
 export class FrameSession implements WindowRequester {
   /** Host-world execution contexts of this session, by id, with their frame. */
   private readonly hostWorlds = new Map<number, string>();
-  private readonly listeners: Listener[] = [];
+  private readonly subscriptions = new Subscriptions();
 
   /** Listens at once, so that nothing the session says before its set-up is missed. */
   constructor(
@@ -131,14 +130,13 @@ export class FrameSession implements WindowRequester {
 
   /** Removes this session's listeners; the session itself is the browser's to end. */
   dispose(): void {
-    for (const [event, handler] of this.listeners.splice(0)) this.session.off(event, handler as never);
+    this.subscriptions.dispose();
     this.hostWorlds.clear();
     this.host.permits.forget(this.session);
   }
 
   private on<E extends keyof CDPEvents>(event: E, handler: (e: CDPEvents[E]) => void): void {
-    this.session.on(event, handler as never);
-    this.listeners.push([event, handler as (event: never) => void]);
+    this.subscriptions.on(this.session, event, handler);
   }
 
   private listen(): void {
