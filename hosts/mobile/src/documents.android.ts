@@ -5,6 +5,7 @@ import {
   type DocumentTracker,
   type LoadEvent,
   type NewDocumentTracker,
+  type ProgressEvent,
   type RefusedAddresses,
   withoutFragment,
 } from './document_tracker';
@@ -62,7 +63,7 @@ export class AndroidDocuments implements DocumentTracker {
     return [{ kind: 'start', address: url }];
   }
 
-  onProgress(progress: number): DocumentStep[] {
+  onProgress({ progress }: ProgressEvent): DocumentStep[] {
     // A load begins below where the last one stood, or after the document's end.
     if (progress < 1 && (progress < this.lastProgress || this.shown?.ended === true)) this.newLoad = true;
     this.lastProgress = progress;

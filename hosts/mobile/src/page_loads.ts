@@ -77,9 +77,18 @@ export function usePageLoads(core: PaneCore, documents: PaneDocuments) {
   const onLoadProgress = useCallback(
     ({ nativeEvent }: WebViewProgressEvent) => {
       // Android's progress event has no loading flag.
-      const loading = (nativeEvent as { loading?: boolean }).loading;
-      apply(documents.tracker().onProgress(nativeEvent.progress, loading), nativeEvent.canGoBack);
+      const { loading } = nativeEvent as { loading?: boolean };
+      const steps = documents.tracker().onProgress({ url: nativeEvent.url, progress: nativeEvent.progress, loading });
+      // A document's start before the progress that showed it, its end after the 100 %.
+      apply(
+        steps.filter((step) => step.kind === 'start'),
+        nativeEvent.canGoBack,
+      );
       callbacks.current.loadProgress(Math.round(nativeEvent.progress * 100));
+      apply(
+        steps.filter((step) => step.kind !== 'start'),
+        nativeEvent.canGoBack,
+      );
     },
     [apply, callbacks, documents],
   );

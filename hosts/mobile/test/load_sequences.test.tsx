@@ -282,12 +282,12 @@ const ios: Row[] = [
     address: 'https://site.example/long#faq',
   },
   {
-    name: '7. server redirects: each hop decided again as "other" and started again',
+    name: "7. server redirects: each hop decided again with the link's own type and started again; the document's start is the last hop's",
     act: (view) =>
       view.navigateByPage('https://site.example/go', {
         redirects: ['https://site.example/hop', 'https://site.example/there'],
       }),
-    starts: ['https://site.example/go'],
+    starts: ['https://site.example/there'],
     ends: ['https://site.example/there'],
     address: 'https://site.example/there',
   },
@@ -299,7 +299,8 @@ const ios: Row[] = [
       view.historyChange('https://site.example/#/list?page=2', 'replace');
       view.historyChange(SITE, 'pop');
     },
-    starts: ['https://site.example/report.pdf'],
+    // A load that never becomes a document has neither start nor end.
+    starts: [],
     ends: [],
     loaded: [],
     address: SITE,
@@ -308,8 +309,7 @@ const ios: Row[] = [
     name: '7. refused redirect hop: cancelled, 102 dropped; the document stays',
     act: (view) =>
       view.navigateByPage('https://site.example/go', { redirects: ['https://site.example/downloads/x.zip'] }),
-    // The load of the allowed address had begun; the refused hop is no start.
-    starts: ['https://site.example/go'],
+    starts: [],
     ends: [],
     opened: ['https://site.example/downloads/x.zip'],
     loaded: [],
@@ -334,15 +334,15 @@ const ios: Row[] = [
   {
     name: '7. a link followed while the last load is provisional: that one cancelled with -999, dropped',
     act: (view) => view.navigateByPage('https://site.example/slow', { supersededBy: 'https://site.example/fast' }),
-    starts: ['https://site.example/slow', 'https://site.example/fast'],
+    starts: ['https://site.example/fast'],
     ends: ['https://site.example/fast'],
     address: 'https://site.example/fast',
   },
   {
-    name: '7. a step back restored from the back-forward cache: decided as "backforward", finished with no progress',
+    name: '7. a step back restored from the back-forward cache: decided as "backforward", nothing fetched',
     act: (view) => {
       view.navigateByPage('https://site.example/b');
-      view.stepBack({ progress: [] });
+      view.stepBack({ fromPageCache: true });
     },
     starts: ['https://site.example/b', SITE],
     ends: ['https://site.example/b', SITE],
@@ -351,10 +351,38 @@ const ios: Row[] = [
   {
     name: '7. failed provisional load: the error only; the old document stays',
     act: (view) => view.navigateByPage('https://gone.example/', { failure: native.HOST_NOT_FOUND }),
-    starts: ['https://gone.example/'],
+    starts: [],
     ends: [],
     loaded: [],
     address: SITE,
+  },
+  {
+    name: "8. the old document's replaceState after the decision, before the load is provisional: its own address, not loading",
+    act: (view) =>
+      view.navigateByPage('https://site.example/next', {
+        oldDocumentRewritesBeforeStart: 'https://site.example/?tab=2',
+      }),
+    starts: ['https://site.example/next'],
+    ends: ['https://site.example/next'],
+    address: 'https://site.example/next',
+  },
+  {
+    name: '9. the page\'s own script navigates while it loads: decided as "other" while loading, the load stopped',
+    act: (view) =>
+      view.navigateByPage('https://site.example/moving', { navigatesWhileLoading: 'https://site.example/next' }),
+    starts: ['https://site.example/moving', 'https://site.example/next'],
+    ends: ['https://site.example/moving', 'https://site.example/next'],
+    address: 'https://site.example/next',
+  },
+  {
+    name: '10. a load that fails after its commit: no finish, and no load left open for a later finish to end',
+    act: (view) => {
+      view.navigateByPage('https://site.example/broken', { failsAfterCommit: true });
+      view.navigateByPage('https://site.example/b');
+    },
+    starts: ['https://site.example/broken', 'https://site.example/b'],
+    ends: ['https://site.example/broken', 'https://site.example/b'],
+    address: 'https://site.example/b',
   },
   {
     name: "7. isTopFrame quirk: a frame that shows the top page's address is started as the top",

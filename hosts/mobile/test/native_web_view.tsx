@@ -181,6 +181,14 @@ export interface LoadOptions {
   readonly crossOrigin?: boolean;
   /** iOS: the old document rewrites its address while the new load is provisional. */
   readonly oldDocumentRewrites?: string;
+  /** iOS: the old document rewrites its address after the decision, before the load is provisional. */
+  readonly oldDocumentRewritesBeforeStart?: string;
+  /** The new document's own script navigates to this address before its load ends. */
+  readonly navigatesWhileLoading?: string;
+  /** The connection breaks after the document committed: its load fails, with no finish. */
+  readonly failsAfterCommit?: boolean;
+  /** iOS: a step through the history restored from the back-forward cache (nothing is fetched). */
+  readonly fromPageCache?: boolean;
 }
 
 const stripFragment = (url: string) => url.split('#')[0] ?? url;
@@ -210,6 +218,12 @@ export class NativeWebView {
   private progressNow = 1;
   /** iOS: WKWebView.loading. */
   private loadingNow = false;
+  /**
+   * iOS: the address of an app's load not yet committed, or of the provisional
+   * load: WKWebView.URL is PageLoadState::activeURL, the pending request's
+   * address, then the provisional one, until the load commits or fails.
+   */
+  private provisionalUrl: string | null = null;
 
   get url(): string {
     return this.history[this.index] ?? '';
@@ -241,7 +255,7 @@ export class NativeWebView {
 
   // A-client createWebViewEvent: loading is !mLastLoadFailed && getProgress() != 100;
   // I-impl baseEvent: url is WKWebView.URL, loading is WKWebView.loading.
-  private base(url = this.url, loading?: boolean): NativeEvent {
+  private base(url = this.provisionalUrl ?? this.url, loading?: boolean): NativeEvent {
     const event: NativeEvent = {
       url,
       loading: loading ?? (this.ios() ? this.loadingNow : !this.lastLoadFailed && this.progressNow < 1),
@@ -344,7 +358,6 @@ export class NativeWebView {
   /** A document load the view goes ahead with in the top frame, to its end or its failure. */
   private load(url: string, navigationType: string, options: LoadOptions, asked: boolean): boolean {
     const { failure, historyStep, progress = [0.1, 0.5, 1], redirects = [], attachment = false } = options;
-    if (this.ios()) return this.loadIos(url, navigationType, options);
     // Android asks about each redirect hop (AwContentBrowserClient
     // ShouldOverrideUrlLoading: is_redirect), also for loads the app started.
     let target = url;
@@ -396,57 +409,114 @@ export class NativeWebView {
     return true;
   }
 
-  private loadIos(url: string, navigationType: string, options: LoadOptions): boolean {
+  /**
+   * iOS, in the order of WebKit's navigation calls as recorded in WebKitGTK
+   * (test/webkit/ios_navigation_sequences.json, which
+   * ios_navigation_sequences.test.ts holds this to), each mapped through
+   * I-impl: decidePolicyForNavigationAction sends the question and, once
+   * allowed, the start (for the top frame) with the view's loading flag as it
+   * then is; didStartProvisionalNavigation, server redirects, the response
+   * and didCommitNavigation send nothing; estimatedProgress sends progress;
+   * didFinishNavigation and the history shim send a finish;
+   * didFailProvisionalNavigation an error, except NSURLErrorCancelled (-999)
+   * and WebKitErrorDomain 101/102; a failure after the commit
+   * (didFailNavigation) nothing, since I-impl has no such method.
+   */
+  private loadIos(url: string, navigationType: string, options: LoadOptions, byApp: boolean): boolean {
+    const first = options.progress?.[0] ?? 0.1;
+    if (byApp) {
+      // The app's own load (loadRequest, goBack): the pending request makes
+      // the view loading, at that address, before anything is decided.
+      this.loadingNow = true;
+      this.provisionalUrl = url;
+      this.progress([first]);
+    }
+    if (!this.decideTop(url, navigationType)) {
+      if (byApp) this.endWithoutDocument();
+      return false;
+    }
+    return this.afterDecisionIos(url, navigationType, options, byApp);
+  }
+
+  /** Asks about a top-frame navigation; I-impl sends the start once it is allowed. */
+  private decideTop(url: string, navigationType: string): boolean {
+    if (!this.ask(url, navigationType, true)) return false;
+    this.emit('onLoadingStart', { ...this.base(), url, navigationType, mainDocumentURL: '' });
+    return true;
+  }
+
+  /** A load that never becomes a document: loading stops, and its progress completes. */
+  private endWithoutDocument(): void {
+    this.loadingNow = false;
+    this.provisionalUrl = null;
+    this.progress([1]);
+  }
+
+  private afterDecisionIos(url: string, navigationType: string, options: LoadOptions, byApp: boolean): boolean {
     const { failure, historyStep, progress = [0.1, 0.5, 1], redirects = [], attachment = false } = options;
-    // The start comes from the decision handler once JavaScript allowed a
-    // top-frame load (I-impl decidePolicyForNavigationAction; I-fabric OnLoadingStart).
-    const start = (target: string, type: string) =>
-      this.emit('onLoadingStart', { ...this.base(), url: target, navigationType: type, mainDocumentURL: '' });
-    start(url, navigationType);
+    if (!byApp) {
+      if (options.oldDocumentRewritesBeforeStart !== undefined) {
+        // The decision is answered from JavaScript, and WebKit waits for it:
+        // until the provisional start the old document still runs, and its
+        // history shim reports its own address, not loading.
+        this.commit(options.oldDocumentRewritesBeforeStart, true);
+        this.historyShim('other');
+      }
+      // The progress restarts at its first value while the view is not yet loading.
+      this.progress(progress.slice(0, 1));
+    }
+    // didStartProvisionalNavigation: loading from here until the load ends.
     this.loadingNow = true;
-    let target = url;
-    this.progress(progress.slice(0, 1));
+    this.provisionalUrl = url;
     if (options.supersededBy !== undefined) {
-      // WebKit cancels the provisional load (NSURLErrorCancelled, -999, which
-      // I-impl didFailProvisionalNavigation drops) for the next one.
+      // The old document follows another link: WebKit cancels the provisional
+      // load first (-999, dropped by I-impl), then decides the new one.
+      this.endWithoutDocument();
       this.navigateByPage(options.supersededBy);
       return false;
     }
     if (options.oldDocumentRewrites !== undefined) {
       // The old document's replaceState while the new load is provisional:
-      // the history shim's message (I-impl userContentController
-      // didReceiveScriptMessage) with WKWebView.URL, which is the provisional address.
-      this.historyShim('other', url);
+      // the history shim's message with WKWebView.URL, the provisional address.
+      this.historyShim('other');
     }
+    let target = url;
     for (const hop of redirects) {
-      // Each server redirect is decided again, as "other", and starts again when allowed.
-      if (!this.ask(hop, 'other', true)) {
-        // The cancelled hop fails with WebKitErrorDomain 102, which
-        // I-impl didFailProvisionalNavigation drops: nothing more is sent.
-        this.loadingNow = false;
+      // Each server redirect is decided again, with the load's own
+      // navigation type (the action WebKit decides keeps it), and started again.
+      if (!this.decideTop(hop, navigationType)) {
+        // The cancelled hop fails with WebKitErrorDomain 102, dropped.
+        this.endWithoutDocument();
         return false;
       }
-      start(hop, 'other');
       target = hop;
+      this.provisionalUrl = hop;
     }
     if (failure !== undefined) {
       // I-impl didFailProvisionalNavigation: the error only, no finish; the
-      // document stays the one shown before, and WKWebView.URL with it.
+      // document shown before stays, and WKWebView.URL with it.
       this.loadingNow = false;
+      this.provisionalUrl = null;
       this.emit('onLoadingError', {
         ...this.base(),
         ...failure,
         domain: failure.domain ?? '',
         didFailProvisionalNavigation: true,
       });
+      this.progress([1]);
       return true;
     }
     if (attachment) {
       // decidePolicyForNavigationResponse lets it go (no onFileDownload); WebKit
       // cannot show it and fails with 102, which didFailProvisionalNavigation drops.
-      this.loadingNow = false;
+      this.endWithoutDocument();
       return true;
     }
+    // The response: the progress moves on while the load is still provisional
+    // (a page from the back-forward cache is fetched from nowhere).
+    if (options.fromPageCache !== true) this.progress(progress.slice(1, -1));
+    // didCommitNavigation
+    this.provisionalUrl = null;
     this.loaded.push(target);
     if (historyStep === undefined) this.commit(target, false);
     else this.index += historyStep;
@@ -456,9 +526,23 @@ export class NativeWebView {
       this.commit(options.rewriteWhileLoading, true);
       this.historyShim('other');
     }
-    this.progress(progress.slice(1));
-    this.loadingNow = false;
+    const next = options.navigatesWhileLoading;
+    if (next !== undefined) {
+      // Decided as "other" while the view loads; once allowed, WebKit stops
+      // this load (its progress completes) and the didFailNavigation that
+      // follows is not sent on. The document's load is over without its load event.
+      if (this.decideTop(next, 'other')) {
+        this.document.loaded = true;
+        this.progress([1]);
+        this.loadingNow = false;
+        return this.afterDecisionIos(next, 'other', {}, false);
+      }
+    }
     this.document.loaded = true;
+    this.progress(progress.slice(-1));
+    this.loadingNow = false;
+    // A failure after the commit: didFailNavigation, which I-impl does not implement.
+    if (options.failsAfterCommit === true) return true;
     // didFinishNavigation: the base event, which I-fabric sends with navigationType "other".
     this.emit('onLoadingFinish', { ...this.base(), navigationType: 'other', mainDocumentURL: '' });
     return true;
@@ -472,8 +556,8 @@ export class NativeWebView {
    */
   loadByApp(url: string, options: LoadOptions & { navigationType?: string } = {}): boolean {
     const navigationType = options.navigationType ?? 'other';
-    if (this.ios() && !this.ask(url, navigationType, true)) return false;
-    return this.load(url, navigationType, options, this.ios());
+    if (this.ios()) return this.loadIos(url, navigationType, options, true);
+    return this.load(url, navigationType, options, false);
   }
 
   /** The initial source the library handed to the view (its newSource prop). */
@@ -497,10 +581,7 @@ export class NativeWebView {
     // "fire a push/replace/reload navigate event"): the gate's chance.
     // A navigation that another origin's frame starts fires none in this document.
     if (options.crossOrigin !== true && this.documents.length > 0 && !this.document.navigate(url)) return false;
-    if (this.ios()) {
-      if (!this.ask(url, method === 'POST' ? 'formsubmit' : 'click', true)) return false;
-      return this.load(url, 'click', options, true);
-    }
+    if (this.ios()) return this.loadIos(url, method === 'POST' ? 'formsubmit' : 'click', options, false);
     // AwContentBrowserClient ShouldOverrideUrlLoading: only GETs are asked.
     if (method === 'GET' && !this.ask(url, 'click', true, options.late)) {
       this.androidRefused(url);
@@ -544,16 +625,15 @@ export class NativeWebView {
     return this.ios() ? this.ask(url, 'other', false) : true;
   }
 
-  /** An anchor link or location.hash: a fragment navigation within the document. */
-  fragment(url: string): void {
+  /** An anchor link (decided as "click") or location.hash ("other"): a fragment navigation within the document. */
+  fragment(url: string, navigationType: 'click' | 'other' = 'click'): void {
     if (!this.document.navigate(url, 'push', true)) return;
     if (this.ios()) {
       // Decided like any navigation, and started when allowed (I-impl
       // decidePolicyForNavigationAction); WebKit sends no didFinishNavigation
       // for a same-document navigation, but fires popstate for it (HTML
       // "navigate to a fragment"), so the history shim reports "backforward".
-      if (!this.ask(url, 'click', true)) return;
-      this.emit('onLoadingStart', { ...this.base(), url, navigationType: 'click', mainDocumentURL: '' });
+      if (!this.decideTop(url, navigationType)) return;
       this.commit(url, false);
       this.historyShim('backforward');
       return;
