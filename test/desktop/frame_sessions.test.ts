@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
-import { CdpWebPane } from '../../hosts/desktop/cdp_web_pane.js';
-import type { FrameSessionHost } from '../../hosts/desktop/frame_session.js';
-import { DocumentPermits } from '../../hosts/desktop/document_permits.js';
-import { FrameSessions } from '../../hosts/desktop/frame_sessions.js';
-import { HOST_BINDING, HOST_PERMITS, HOST_WORLD, RELEASE_FUNCTION } from '../../hosts/desktop/host_world.js';
-import { NavigationGate } from '../../hosts/desktop/navigation_gate.js';
-import { RefusedCommits } from '../../hosts/desktop/refused_commits.js';
+import { CdpWebPane } from '../../hosts/desktop/pane/cdp_web_pane.js';
+import type { FrameSessionHost } from '../../hosts/desktop/pane/frame_session.js';
+import { DocumentPermits } from '../../hosts/desktop/pane/document_permits.js';
+import { FrameSessions } from '../../hosts/desktop/pane/frame_sessions.js';
+import { HOST_BINDING, HOST_PERMITS, HOST_WORLD, RELEASE_FUNCTION } from '../../hosts/desktop/pane/host_world.js';
+import { NavigationGate } from '../../hosts/desktop/pane/navigation_gate.js';
+import { RefusedCommits } from '../../hosts/desktop/pane/refused_commits.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { paneSettings } from '../../src/web_view_app.js';
 import { ScriptedBrowser, type SentCommand } from '../support/scripted_cdp.js';
@@ -27,6 +27,7 @@ const SET_UP = [
   'Runtime.enable',
   'Runtime.addBinding',
   'Page.addScriptToEvaluateOnNewDocument',
+  'Fetch.enable',
   'Network.emulateNetworkConditionsByRule',
   'Network.setBypassServiceWorker',
   'Target.setAutoAttach',

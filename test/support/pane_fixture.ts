@@ -3,8 +3,8 @@
 // tests and the page-load benchmark.
 import type { Connection as ConnectionType } from 'puppeteer-core/internal/cdp/Connection.js';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { CdpWebPane } from '../../hosts/desktop/cdp_web_pane.js';
-import type { LaunchedBrowser } from '../../hosts/desktop/chromium_launch.js';
+import { CdpWebPane } from '../../hosts/desktop/pane/cdp_web_pane.js';
+import type { LaunchedBrowser } from '../../hosts/desktop/browser/chromium_launch.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import { paneSettings } from '../../src/web_view_app.js';
@@ -20,6 +20,8 @@ export interface PaneFixtureOptions {
   /** Where the pane's diagnostics go; thrown when absent. */
   readonly onDiagnostic?: (error: unknown) => void;
   readonly protocolTimeoutMs?: number;
+  /** A kept profile to start the browser on; a fresh one of the run's own when absent. */
+  readonly profileDir?: string;
   /** The texts that make the app refuse a web address; the app's policy's own when absent. */
   readonly refusals?: readonly string[];
 }
@@ -39,7 +41,7 @@ export interface PaneFixture {
 
 /** A browser that fails the pane's own machinery fails the test: every diagnostic is thrown. */
 export async function openPaneFixture(options: PaneFixtureOptions): Promise<PaneFixture> {
-  const launched = launchHeadlessChromium(options.caFile);
+  const launched = launchHeadlessChromium(options.caFile, options.profileDir);
   const connection = new Connection('pipe:', launched.transport, 0, options.protocolTimeoutMs ?? 30_000);
   const attempts: NavigationAttempt[] = [];
   const started: string[] = [];
