@@ -33,6 +33,8 @@ export type DocumentStep =
   | { readonly kind: 'undo'; readonly address: string };
 
 export interface DocumentTracker {
+  /** The host let a top-frame navigation to this address go ahead. */
+  onAllowed(address: string): DocumentStep[];
   onStart(event: LoadEvent): DocumentStep[];
   onProgress(event: ProgressEvent): DocumentStep[];
   onFinish(event: LoadEvent): DocumentStep[];

@@ -32,6 +32,11 @@ export class IosDocuments implements DocumentTracker {
     return this.shown;
   }
 
+  onAllowed(): DocumentStep[] {
+    // Every decision comes back as a start, with the view's own flags.
+    return [];
+  }
+
   onStart(): DocumentStep[] {
     // A decision: whether a document comes of it, only the progress tells.
     return [];

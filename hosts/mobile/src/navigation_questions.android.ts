@@ -67,6 +67,7 @@ export const useNavigationQuestions: NavigationQuestionsHook = (
         const refuse = sendsOutside(address);
         if (!natives.pane.answerInTime(request.lockIdentifier, !refuse && !intent)) {
           if (refuse) documents.refused.add(address);
+          else if (!intent) documents.allowed(address);
           return !refuse && !intent;
         }
       }
@@ -75,6 +76,7 @@ export const useNavigationQuestions: NavigationQuestionsHook = (
         openIntent(address, true);
         return false;
       }
+      documents.allowed(address);
       return true;
     },
     [core, documents, natives, openIntent],

@@ -20,6 +20,8 @@ export interface PaneDocuments {
   readonly refused: RefusedAddresses;
   /** A new native view: nothing of the old one's documents carries over. */
   readonly forget: () => void;
+  /** The host let a top-frame navigation go ahead; a document it leaves while loading ends now. */
+  readonly allowed: (address: string) => void;
 }
 
 export function usePaneDocuments(core: PaneCore): PaneDocuments {
@@ -31,7 +33,15 @@ export function usePaneDocuments(core: PaneCore): PaneDocuments {
     core.report.current = freshReport();
     tracker.current = make();
   }, [core, make]);
-  return { tracker: useCallback(() => tracker.current, []), refused, forget };
+  const allowed = useCallback(
+    (address: string) => {
+      for (const step of tracker.current.onAllowed(address)) {
+        if (step.kind === 'end') void core.callbacks.current.pageFinished(step.address);
+      }
+    },
+    [core],
+  );
+  return { tracker: useCallback(() => tracker.current, []), refused, forget, allowed };
 }
 
 export function usePageLoads(core: PaneCore, documents: PaneDocuments) {

@@ -99,8 +99,9 @@ async function runRow(row: Row): Promise<void> {
   // The page script ran exactly once in every document that ended.
   for (const document of app.view.documents) {
     const runs = row.unscripted?.includes(document.address) === true ? 0 : 1;
-    // …and only once its load had ended.
-    expect([document.address, document.scriptRuns, document.earlyRuns]).toEqual([document.address, runs, 0]);
+    // …and only once its load had ended, or as the page left it while it loaded.
+    const early = document.leftWhileLoading ? runs : 0;
+    expect([document.address, document.scriptRuns, document.earlyRuns]).toEqual([document.address, runs, early]);
   }
   expect(app.opened).toEqual(row.opened ?? []);
   expect(app.view.loaded.slice(loadedBefore)).toEqual(row.loaded ?? row.ends);
@@ -164,6 +165,72 @@ const android: Row[] = [
     act: (view) => view.navigateByPage('https://gone.example/', { failure: native.HOST_NOT_FOUND }),
     starts: ['https://gone.example/'],
     ends: ['https://gone.example/'],
+  },
+  {
+    name: "1'. the router's pushState after the load event while a late frame loads: no onPageFinished; the end at 100",
+    act: (view) =>
+      view.navigateByPage('https://site.example/app', {
+        addressAfterLoadWhileFrameLoads: 'https://site.example/app/home',
+      }),
+    starts: ['https://site.example/app'],
+    ends: ['https://site.example/app/home'],
+    loaded: ['https://site.example/app'],
+    address: 'https://site.example/app/home',
+  },
+  {
+    name: "2'. the page's script navigates while still at its first progress value: the progress starts again at it",
+    act: (view) =>
+      view.navigateByPage('https://site.example/moving', { navigatesWhileLoading: 'https://site.example/next' }),
+    starts: ['https://site.example/moving', 'https://site.example/next'],
+    ends: ['https://site.example/moving', 'https://site.example/next'],
+    loaded: ['https://site.example/moving', 'https://site.example/next'],
+    address: 'https://site.example/next',
+  },
+  {
+    name: "3'. a refused link reports progress too (first value, then 100); the fragment and pushState after it are entries",
+    act: (view) => {
+      view.navigateByPage('https://site.example/downloads/app.apk');
+      view.fragment('https://site.example/#top');
+      view.historyChange('https://site.example/list', 'push');
+    },
+    starts: [],
+    ends: [],
+    opened: ['https://site.example/downloads/app.apk'],
+    loaded: [],
+    address: 'https://site.example/list',
+  },
+  {
+    name: "4'. a 404 page: onReceivedHttpError first, then an ordinary document",
+    act: (view) => view.navigateByPage('https://site.example/missing', { httpError: 404 }),
+    starts: ['https://site.example/missing'],
+    ends: ['https://site.example/missing'],
+  },
+  {
+    name: "4'. a 404 with an empty body: the failed navigation's finish, then Chromium's error page with its start and finish",
+    act: (view) => view.navigateByPage('https://site.example/missing', { httpError: 404, emptyBody: true }),
+    starts: ['https://site.example/missing'],
+    ends: ['https://site.example/missing'],
+  },
+  {
+    name: "6'. a step back and a form's POST, never asked: new documents only by their own finish after the load",
+    act: (view) => {
+      view.navigateByPage('https://site.example/form');
+      view.navigateByPage('https://site.example/result', { method: 'POST' });
+      view.stepBack();
+    },
+    starts: ['https://site.example/form', 'https://site.example/result', 'https://site.example/form'],
+    ends: ['https://site.example/form', 'https://site.example/result', 'https://site.example/form'],
+  },
+  {
+    name: "7'. a download link: the navigation ends aborted and the view's load stops at 100",
+    act: (view) => {
+      view.navigateByPage('https://site.example/files/report.pdf', { attachment: true });
+      view.historyChange('https://site.example/?tab=files', 'replace');
+    },
+    starts: [],
+    ends: [],
+    loaded: ['https://site.example/files/report.pdf'],
+    address: 'https://site.example/?tab=files',
   },
   {
     name: '4. POST form to a downloads address: never asked; the gate stops it',

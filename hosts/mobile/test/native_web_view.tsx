@@ -94,6 +94,8 @@ export class PageDocument {
   loaded = false;
   /** Injected scripts that ran before the document's load ended. */
   earlyRuns = 0;
+  /** The page left the document by navigating before its load ended. */
+  leftWhileLoading = false;
   private readonly context: vm.Context;
 
   constructor(
@@ -190,6 +192,12 @@ export interface LoadOptions {
   readonly failsAfterCommit?: boolean;
   /** iOS: a step through the history restored from the back-forward cache (nothing is fetched). */
   readonly fromPageCache?: boolean;
+  /** After its load event the document's router changes its address while a late frame still loads. */
+  readonly addressAfterLoadWhileFrameLoads?: string;
+  /** The server answers with this HTTP error status. */
+  readonly httpError?: number;
+  /** Android: the error answer has an empty body, so Chromium shows its own error page. */
+  readonly emptyBody?: boolean;
 }
 
 const stripFragment = (url: string) => url.split('#')[0] ?? url;
@@ -352,12 +360,28 @@ export class NativeWebView {
     // Chromium ends the navigation with ERR_ABORTED, and AwWebContentsObserver
     // DidFinishNavigation then calls onPageFinished with its address "for
     // backwards compatibility with the classic webview"; A-client
-    // onPageFinished sends a finish.
+    // onPageFinished sends a finish. The view then stops loading (every
+    // frame has: FrameTreeNode::DidStopLoading), and its progress is 100.
     if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.base(url));
+    this.progress([1]);
   }
 
-  /** A document load the view goes ahead with in the top frame, to its end or its failure. */
-  private load(url: string, navigationType: string, options: LoadOptions, asked: boolean): boolean {
+  /**
+   * A top-frame navigation begins: FrameTreeNode::DidStartLoading resets the
+   * progress and reports its first value (kInitialLoadProgress), when the
+   * navigation is made, before any throttle asks the app; also while the
+   * view still loads the document shown.
+   */
+  private androidNavigationStarts(progress: readonly number[] = [0.1]): void {
+    this.progress(progress.slice(0, 1));
+  }
+
+  /**
+   * Android: a document load the view goes ahead with in the top frame, to
+   * its end or its failure; the navigation has begun (its first progress)
+   * and, when it was asked about, been allowed.
+   */
+  private loadAndroid(url: string, options: LoadOptions): boolean {
     const { failure, historyStep, progress = [0.1, 0.5, 1], redirects = [], attachment = false } = options;
     // Android asks about each redirect hop (AwContentBrowserClient
     // ShouldOverrideUrlLoading: is_redirect), also for loads the app started.
@@ -369,9 +393,6 @@ export class NativeWebView {
       }
       target = hop;
     }
-    void asked;
-    // Progress begins before anything commits (A-chrome onProgressChanged).
-    this.progress(progress.slice(0, 1));
     if (options.supersededBy !== undefined) {
       // The next navigation replaces this one before it commits: nothing of it is sent.
       this.navigateByPage(options.supersededBy);
@@ -391,21 +412,68 @@ export class NativeWebView {
       this.newDocument(target);
       this.document.loaded = true;
       this.emit('onLoadingStart', this.base(target));
+      this.progress([1]);
       return true;
     }
     if (attachment) {
       // A download: the library's DownloadListener takes it, nothing commits.
+      // The navigation ends aborted, whose onPageFinished Chromium may send
+      // (the stricter reading), and the view stops loading at 100.
+      this.emit('onLoadingFinish', this.base(target));
+      this.progress([1]);
       return true;
+    }
+    if (options.httpError !== undefined) {
+      // A-client onReceivedHttpError, for the main document, before the rest.
+      this.emit('onHttpError', {
+        ...this.base(target),
+        statusCode: options.httpError,
+        description: 'Not Found',
+      });
+      if (options.emptyBody === true) {
+        // Nothing to show: Chromium commits its own error page
+        // (ERR_HTTP_RESPONSE_CODE_FAILURE, which WebView reports through
+        // onReceivedHttpError alone): the failed navigation's finish, then
+        // the error page's start and, since no load failed, its own finish.
+        this.emit('onLoadingFinish', this.base(target));
+      }
     }
     if (historyStep === undefined) this.commit(target, false);
     else this.index += historyStep;
     this.newDocument(target);
     // The start comes from A-client doUpdateVisitedHistory once the document commits.
     this.emit('onLoadingStart', this.base(target));
+    const next = options.navigatesWhileLoading;
+    if (next !== undefined) {
+      // The page's script navigates while the document is still at its first
+      // progress value: asked about like a link, and a new navigation, whose
+      // progress starts again at the same first value.
+      this.document.leftWhileLoading = true;
+      this.androidNavigationStarts();
+      if (!this.ask(next, 'other', true)) {
+        this.androidRefused(next);
+        return true;
+      }
+      return this.loadAndroid(next, {});
+    }
     if (options.fragmentWhileLoading !== undefined) this.fragment(options.fragmentWhileLoading);
-    this.progress(progress.slice(1));
-    // A-client onPageFinished, sent only when the load did not fail.
+    this.progress(progress.slice(1, -1));
+    // The load event, then (AwWebContentsObserver DidFinishLoad records the address).
     this.document.loaded = true;
+    const moved = options.addressAfterLoadWhileFrameLoads;
+    if (moved !== undefined) {
+      // The router's pushState while a late frame still loads: an entry of
+      // this document (doUpdateVisitedHistory, loading), and when the frame is
+      // done and the view stops loading, AwWebContentsObserver DidStopLoading
+      // finds another address than the one recorded: no onPageFinished.
+      this.commit(moved, false);
+      this.emit('onLoadingStart', this.base(moved));
+      this.progress(progress.slice(-1));
+      return true;
+    }
+    // Every frame has stopped: progress 100, then onPageFinished (sent only
+    // when the load did not fail).
+    this.progress(progress.slice(-1));
     if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.base(target));
     return true;
   }
@@ -531,9 +599,9 @@ export class NativeWebView {
     if (next !== undefined) {
       // Decided as "other" while the view loads; once allowed, WebKit stops
       // this load (its progress completes) and the didFailNavigation that
-      // follows is not sent on. The document's load is over without its load event.
+      // follows is not sent on. The document is left before its load event.
       if (this.decideTop(next, 'other')) {
-        this.document.loaded = true;
+        this.document.leftWhileLoading = true;
         this.progress([1]);
         this.loadingNow = false;
         return this.afterDecisionIos(next, 'other', {}, false);
@@ -558,7 +626,8 @@ export class NativeWebView {
   loadByApp(url: string, options: LoadOptions & { navigationType?: string } = {}): boolean {
     const navigationType = options.navigationType ?? 'other';
     if (this.ios()) return this.loadIos(url, navigationType, options, true);
-    return this.load(url, navigationType, options, false);
+    this.androidNavigationStarts(options.progress);
+    return this.loadAndroid(url, options);
   }
 
   /** The initial source the library handed to the view (its newSource prop). */
@@ -583,12 +652,13 @@ export class NativeWebView {
     // A navigation that another origin's frame starts fires none in this document.
     if (options.crossOrigin !== true && this.documents.length > 0 && !this.document.navigate(url)) return false;
     if (this.ios()) return this.loadIos(url, method === 'POST' ? 'formsubmit' : 'click', options, false);
+    this.androidNavigationStarts(options.progress);
     // AwContentBrowserClient ShouldOverrideUrlLoading: only GETs are asked.
     if (method === 'GET' && !this.ask(url, 'click', true, options.late)) {
       this.androidRefused(url);
       return false;
     }
-    return this.load(url, 'click', options, method === 'GET');
+    return this.loadAndroid(url, options);
   }
 
   /**
@@ -642,9 +712,26 @@ export class NativeWebView {
     // Not asked (same-document navigations pass no navigation throttle);
     // doUpdateVisitedHistory sends a start, and AwWebContentsObserver calls
     // onPageFinished for a fragment navigation: a finish.
-    this.commit(url, false);
-    this.emit('onLoadingStart', this.base(url));
-    this.emit('onLoadingFinish', this.base(url));
+    this.sameDocumentAndroid(() => {
+      this.commit(url, false);
+      this.emit('onLoadingStart', this.base(url));
+      this.emit('onLoadingFinish', this.base(url));
+    });
+  }
+
+  /**
+   * Whether Chromium reports loading around a same-document navigation is
+   * left open by its sources (loading_state.h: LOADING_WITHOUT_UI "for most
+   * same-document navigations", while the progress is reset for a frame
+   * that starts loading at all); the stricter reading is taken: a view that
+   * was not loading reports the first progress value before the entry and
+   * 100 after it, and the events between carry loading true.
+   */
+  private sameDocumentAndroid(entry: () => void): void {
+    const idle = this.progressNow >= 1;
+    if (idle) this.progress([0.1]);
+    entry();
+    if (idle) this.progress([1]);
   }
 
   /** history.pushState / replaceState or a popstate within the same document. */
@@ -665,8 +752,10 @@ export class NativeWebView {
     // start (A-client doUpdateVisitedHistory); when the address differs from
     // the last one only after "#", AwWebContentsObserver treats it as a
     // fragment navigation and onPageFinished sends a finish as well.
-    this.emit('onLoadingStart', this.base(url));
-    if (stripFragment(url) === stripFragment(before)) this.emit('onLoadingFinish', this.base(url));
+    this.sameDocumentAndroid(() => {
+      this.emit('onLoadingStart', this.base(url));
+      if (stripFragment(url) === stripFragment(before)) this.emit('onLoadingFinish', this.base(url));
+    });
   }
 
   /**
