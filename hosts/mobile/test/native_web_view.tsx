@@ -428,7 +428,8 @@ export class NativeWebView {
       this.emit('onHttpError', {
         ...this.base(target),
         statusCode: options.httpError,
-        description: 'Not Found',
+        // WebResourceResponse.getReasonPhrase()
+        description: options.httpError === 404 ? 'Not Found' : 'Error',
       });
       if (options.emptyBody === true) {
         // Nothing to show: Chromium commits its own error page
@@ -458,7 +459,7 @@ export class NativeWebView {
     }
     if (options.fragmentWhileLoading !== undefined) this.fragment(options.fragmentWhileLoading);
     this.progress(progress.slice(1, -1));
-    // The load event, then (AwWebContentsObserver DidFinishLoad records the address).
+    // The load event: AwWebContentsObserver DidFinishLoad records the document's address.
     this.document.loaded = true;
     const moved = options.addressAfterLoadWhileFrameLoads;
     if (moved !== undefined) {
