@@ -231,7 +231,7 @@ export function hostFiles(root: string): HostFiles {
 
 /** What of an npm package is for its developers and never run: sources, maps, types, notes, tests. */
 const PACKAGE_JUNK_FILE =
-  /(\.map|\.ts|\.mts|\.cts|\.tsbuildinfo|\.md|\.markdown|\.sh)$|^\.|^(licen[cs]e|copying|notice)(\..*)?$/i;
+  /(\.map|\.ts|\.mts|\.cts|\.tsbuildinfo|\.md|\.markdown|\.sh|\.(test|spec)\.[cm]?js)$|^\.|^(licen[cs]e|copying|notice)(\..*)?$/i;
 const PACKAGE_JUNK_DIR = /^(\..*|node_modules|test|tests|__tests__|example|examples|benchmark|benchmarks|docs?)$/;
 
 /** The files of one shipped package, relative to its folder: its package.json and its parts. */
