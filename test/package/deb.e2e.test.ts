@@ -282,6 +282,9 @@ test(
         );
         assert.deepEqual(await x.property(window, await x.atom('_NET_WM_ICON')), iconCardinals(icon));
         assert.ok(existsSync(join(profile, 'app.lock')), `the kept profile ${profile}`);
+        // The app-open host the package was made with: the notice reaches the service only there.
+        await eventually('the app-open notice', async () => service.appOpens[0]);
+        assert.equal(service.appOpens[0]?.body, `lurvo_app_open=${CERT}`);
 
         const second = startFromEntry();
         assert.equal(await second.exitCode(30_000), 1, 'one app per profile');
