@@ -14,6 +14,18 @@ import { unusedPort } from './https_servers.js';
 const RECORD_OPENER = fileURLToPath(new URL('./desktop_record_opener.js', import.meta.url));
 
 /** Waits for a condition that the process or the page brings about, up to a bound. */
+/** Resolves after `ms`. */
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits for an asked answer (a page's, the browser's) to come true, up to a bound. */
+export async function waitForAsync(what: string, probe: () => Promise<boolean>, boundMs = 15_000): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await pause(25);
+  }
+}
+
 export async function waitFor<T>(what: string, probe: () => T | undefined | false, boundMs = 15_000): Promise<T> {
   const deadline = Date.now() + boundMs;
   for (;;) {
