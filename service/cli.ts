@@ -2,11 +2,10 @@
 // against it by hand.
 import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { EXIT_USAGE } from '../hosts/common/exit_usage.js';
 import { errorText } from '../src/app_error.js';
 import { startCommand, writeDemoAssets } from './app_against_service.js';
 import { DEFAULT_PORT, startLocalService } from './local_service.js';
-
-const EXIT_USAGE = 64;
 
 export const HELP = `Usage: npm run service -- [--port N]
 

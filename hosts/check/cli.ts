@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm run check`: the start-up exchange as the app runs it, then the things
 // a site owner controls and the app cannot repair at run time, one line each.
+import { EXIT_USAGE } from '../common/exit_usage.js';
 import { errorText } from '../../src/app_error.js';
 import { pageScriptParts, type PageScriptParts } from '../../src/page_script.js';
 import { runChecks } from './checks.js';
@@ -10,7 +11,6 @@ import { failed, resultLine, type CheckResult } from './report.js';
 
 const EXIT_FAILED = 1;
 const EXIT_CANNOT_START = 2;
-const EXIT_USAGE = 64;
 
 function partsFor(appOpenHost: string): PageScriptParts {
   try {

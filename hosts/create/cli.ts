@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm run create`: a site's address in, this app as that site's app out,
 // checked by the preflight's own checks. One line per finding, file and check.
+import { EXIT_USAGE } from '../common/exit_usage.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -17,7 +18,6 @@ import { hasHistory, planOutcomes, writeFiles, type FileOutcome } from './projec
 import { SiteError } from './site_fetch.js';
 
 const EXIT_FAILED = 1;
-const EXIT_USAGE = 64;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 

@@ -9,7 +9,7 @@ import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { decideNavigation, EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import type { NavigationAttempt } from '../../src/platform/index.js';
-import { waitFor } from '../support/desktop_app.js';
+import { pause, waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
 import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 
@@ -238,16 +238,6 @@ async function key(press: typeof ESCAPE, modifiers = 0): Promise<void> {
   const input = await inspector();
   await input.send('Input.dispatchKeyEvent', { type: 'keyDown', modifiers, ...press });
   await input.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, ...press });
-}
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitForAsync(what: string, probe: () => Promise<boolean>, boundMs = 15_000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await pause(25);
-  }
 }
 
 /** Long enough for a navigation the browser went on with to have been shown. */

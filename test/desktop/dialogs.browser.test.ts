@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { BackKeyHandler } from '../../src/back_key.js';
-import { waitFor } from '../support/desktop_app.js';
+import { pause, waitFor } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
 import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 import { RecordingConsole, RecordingUncaught } from '../support/scripted.js';
@@ -65,8 +65,6 @@ after(async () => {
   await server?.close();
   await ca?.dispose();
 });
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function show(path: string): Promise<string> {
   const address = `${server.origin}${path}`;

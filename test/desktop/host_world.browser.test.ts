@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { BackKeyHandler } from '../../src/back_key.js';
-import { waitFor } from '../support/desktop_app.js';
+import { pause, waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
 import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 import { RecordingConsole, RecordingUncaught } from '../support/scripted.js';
@@ -98,17 +98,6 @@ after(async () => {
   await ca?.dispose();
 });
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Waits for a condition that needs the browser's answer, up to a bound. */
-async function until(what: string, probe: () => Promise<boolean>, boundMs = 10_000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await pause(25);
-  }
-}
-
 async function show(path: string): Promise<string> {
   const address = `${server.origin}${path}`;
   const from = finished.length;
@@ -146,7 +135,7 @@ async function press(key: Key): Promise<void> {
 
 test('a right click in any frame gets no browser menu, and the page still sees it', async () => {
   await show('/menu.html');
-  await until('the frames', async () => (await pane.runScript('String(frames.length)')) === '3');
+  await waitForAsync('the frames', async () => (await pane.runScript('String(frames.length)')) === '3');
   await pause(300);
   const points: ReadonlyArray<[number, string]> = [
     [50, `${server.origin}/menu.html`],
@@ -172,7 +161,7 @@ test('a right click in any frame gets no browser menu, and the page still sees i
     pane
       .runScript('JSON.stringify(seen)')
       .then((text) => JSON.parse(text) as Array<{ menu: string; trusted: boolean; cancelled: boolean }>);
-  await until('a report from each frame', async () => (await seen()).length >= points.length);
+  await waitForAsync('a report from each frame', async () => (await seen()).length >= points.length);
   assert.deepEqual(
     (await seen()).sort((a, b) => a.menu.localeCompare(b.menu)),
     points.map(([, menu]) => ({ menu, trusted: true, cancelled: true })).sort((a, b) => a.menu.localeCompare(b.menu)),
@@ -192,7 +181,7 @@ test('the back key works with focus inside a frame of the same site and of anoth
       await press(key);
       await waitFor(`${key.key} from the frame of ${frame}`, () => leaves.length - before.leaves === 1);
       assert.equal(backKeys - before.backKeys, 1);
-      await until('the step back', async () => (await currentAddress()) !== framed);
+      await waitForAsync('the step back', async () => (await currentAddress()) !== framed);
     }
   }
 });
@@ -212,7 +201,7 @@ test("no key of the browser's own walks the history or goes home", async () => {
   await show('/p2.html');
   const loads = finished.length;
   await pane.stepBack();
-  await until('back at p1', async () => (await currentAddress()) === first);
+  await waitForAsync('back at p1', async () => (await currentAddress()) === first);
   // The step's own load may end well after its commit on a slow machine; it is no key's doing.
   await waitFor('p1 loaded again', () => finished.slice(loads).includes(first));
   assert.equal(await pane.hasForwardEntry(), true);

@@ -13,7 +13,7 @@ import type { Protocol } from 'puppeteer-core';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { decideNavigation } from '../../src/navigation_policy.js';
-import { waitFor } from '../support/desktop_app.js';
+import { pause, waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
 import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 
@@ -233,16 +233,6 @@ function recordLaunchers(): void {
 }
 
 const launcherCalls = () => readFileSync(launcherLog, 'utf8').split('\n').filter(Boolean);
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitForAsync(what: string, probe: () => Promise<boolean>, boundMs = 15_000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await pause(25);
-  }
-}
 
 const pane = () => fixture.pane;
 const finished = () => fixture.finished;

@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { decideNavigation } from '../../src/navigation_policy.js';
-import { waitFor, waitForAsync } from '../support/desktop_app.js';
+import { pause, waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
 import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 
@@ -43,7 +43,6 @@ const platform = {
   },
 };
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** Long enough for a navigation the browser went on with to have shown. */
 const SETTLE_MS = 600;
 const refused = () => `${site.origin}/downloads/brochure.html`;

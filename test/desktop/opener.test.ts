@@ -1,5 +1,6 @@
 // The desktop's opener with real child processes: tiny shell scripts play the
 // system's opener, record what they were given and how long they live.
+import { waitFor } from '../support/desktop_app.js';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,14 +32,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until(what: string, probe: () => boolean, boundMs = 5000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -110,11 +103,11 @@ test('an opener that does not answer in time is a no; it is ended with the app, 
   assert.deepEqual(diagnostics, [
     `The opener ${hang.command} gave no answer for "https://example.com/downloads/a.zip" within 0.2 s; counted as no.`,
   ]);
-  await until('both processes recorded', () => lines(hang.log).length === 2);
+  await waitFor('both processes recorded', () => lines(hang.log).length === 2, 5000);
   const pids = lines(hang.log).map(Number);
   assert.ok(pids.every(alive), 'still running after the no');
   await open.close();
-  await until('the opener and its child ended', () => !pids.some(alive));
+  await waitFor('the opener and its child ended', () => !pids.some(alive), 5000);
   assert.equal(await open.open('mailto:late@example.com', false), false, 'no more opening once closed');
   assert.equal(diagnostics.length, 1);
 });
@@ -125,14 +118,14 @@ test('no more openers run at a time than the bound; a burst beyond it is a no an
   const answers = Array.from({ length: 10 }, (_, i) => open.open(`mailto:${i}@example.com`, false));
   const refused = await Promise.all(answers.slice(3));
   assert.deepEqual(refused, Array(7).fill(false));
-  await until('the three admitted openers running', () => lines(hang.log).length === 3);
+  await waitFor('the three admitted openers running', () => lines(hang.log).length === 3, 5000);
   assert.deepEqual(diagnostics, [
     '3 openers have not answered yet; "mailto:3@example.com" and any more until one ends are not opened.',
   ]);
   const pids = lines(hang.log).map(Number);
   await open.close();
   assert.deepEqual(await Promise.all(answers.slice(0, 3)), [false, false, false], 'unanswered ones are a no');
-  await until('every opener ended', () => !pids.some(alive));
+  await waitFor('every opener ended', () => !pids.some(alive), 5000);
   assert.equal(lines(hang.log).length, 3, 'the refused ones never ran');
 });
 
@@ -142,7 +135,7 @@ test('an opener that gave no answer in time frees its slot, runs on within the b
   assert.equal(await open.open('mailto:first@example.com', false), false);
   // A tap minutes later: the first one's slot is free again.
   assert.equal(await open.open('mailto:second@example.com', false), false);
-  await until('both running', () => lines(hang.log).length === 2);
+  await waitFor('both running', () => lines(hang.log).length === 2, 5000);
   assert.equal(await open.open('mailto:third@example.com', false), false);
   assert.deepEqual(diagnostics, [
     `The opener ${hang.command} gave no answer for "mailto:first@example.com" within 0.15 s; counted as no.`,
@@ -156,7 +149,7 @@ test('an opener that gave no answer in time frees its slot, runs on within the b
   );
   assert.ok(pids.every(alive), 'both still running');
   await open.close();
-  await until('every opener ended', () => !pids.some(alive));
+  await waitFor('every opener ended', () => !pids.some(alive), 5000);
 });
 
 test('a slot freed by an opener that ended takes the next address', async (t) => {
@@ -166,7 +159,7 @@ test('a slot freed by an opener that ended takes the next address', async (t) =>
   assert.equal(await open.open('mailto:first@example.com', false), true);
   assert.equal(await open.open('mailto:second@example.com', false), true);
   const slow = open.open('mailto:slow@example.com', false);
-  await until('the slow one running', () => lines(quick.log).length === 3);
+  await waitFor('the slow one running', () => lines(quick.log).length === 3, 5000);
   assert.equal(await open.open('mailto:refused@example.com', false), false);
   assert.equal(diagnostics.length, 1);
   await open.close();

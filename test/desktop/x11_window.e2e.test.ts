@@ -11,14 +11,14 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { CLI, demoArgs, writeDemoAssets } from '../../demo/run_demo.js';
 import { DIALOG_WIDTH } from '../../hosts/desktop/window/dialog_room.js';
 import { startLocalService } from '../../service/local_service.js';
-import { HostProcess, HostTmp } from '../support/desktop_app.js';
+import { HostProcess, HostTmp, pause, waitForAsync } from '../support/desktop_app.js';
 import { unusedPort } from '../support/https_servers.js';
 import { XSession, xUnavailable, type Rect } from '../support/x_session.js';
 
 const APP_NAME = 'Site App';
 const SETTLE_MS = 1000;
 
-const settle = (ms = SETTLE_MS) => new Promise((resolve) => setTimeout(resolve, ms));
+const settle = (ms = SETTLE_MS) => pause(ms);
 
 /** The page the rows are pressed on: a link, two fields, and a record of the keys the page saw. */
 async function setUpPage(page: Page): Promise<void> {
@@ -41,13 +41,6 @@ async function onScreen(page: Page, area: Rect, selector: string): Promise<[stri
     return { x: rect.left + Math.min(rect.width / 2, 40), y: rect.top + rect.height / 2 };
   });
   return [String(Math.round(area.left + box.x)), String(Math.round(area.top + box.y))];
-}
-
-/** Waits for what the window shows to come about, up to a bound. */
-async function until(what: string, probe: () => Promise<boolean>, boundMs = 10_000): Promise<void> {
-  for (const deadline = Date.now() + boundMs; !(await probe()); await settle(25)) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-  }
 }
 
 /** The widest run of white pixels in any row of a picture of the screen (four bytes a pixel): where a dialog is. */
@@ -239,7 +232,10 @@ test(
             });
             setTimeout(() => (seen.answer = confirm('Delete this item?')));
           });
-          await until('the window made wide for the dialog', async () => (await x.area(window)).width > area.width);
+          await waitForAsync(
+            'the window made wide for the dialog',
+            async () => (await x.area(window)).width > area.width,
+          );
           await settle(500);
           const wide = await x.area(window);
           const dialog = widestWhiteRun(await x.picture({ ...wide, height: 200 }), { ...wide, height: 200 });
@@ -251,7 +247,7 @@ test(
           assert.equal(wide.left, area.left, 'the page stays where it was on the screen');
           await x.xdotool('key', key);
           await page.waitForFunction(() => (window as unknown as { answer?: boolean }).answer !== undefined);
-          await until('the window put back', async () => (await x.area(window)).width === area.width);
+          await waitForAsync('the window put back', async () => (await x.area(window)).width === area.width);
           await settle(300);
           assert.deepEqual(
             await page.evaluate(() => {

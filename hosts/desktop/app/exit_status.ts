@@ -7,4 +7,4 @@ export const EXIT_FAILURE = 1;
 /** The app could not start: its configuration or its first screen failed. */
 export const EXIT_STARTUP_FAILURE = 2;
 /** Bad options; nothing was started. */
-export const EXIT_USAGE = 64;
+export { EXIT_USAGE } from '../../common/exit_usage.js';

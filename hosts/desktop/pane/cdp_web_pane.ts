@@ -28,6 +28,7 @@ import {
 export { InvalidAddressError } from '../browser/browser_failures.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import { CrashReloads } from './crash_reloads.js';
+import { replaceDocument } from './host_world.js';
 import { sandboxLetsTopNavigate, type FrameCdpSession, type FrameSessionHost } from './frame_session.js';
 import type { Size } from '../window/app_window.js';
 import { DialogRoom } from '../window/dialog_room.js';
@@ -40,9 +41,6 @@ import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
 import { HOLD_WINDOWS, PaneTarget, Popups } from './popups.js';
 import { trace } from '../app/trace.js';
 import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from '../window/window_shape.js';
-
-/** Constant text; the address is an argument, never code. */
-const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
 export interface PaneHooks {
   /** A trusted back-key press by the person at the window. */
@@ -353,15 +351,8 @@ export class CdpWebPane implements WebPaneController {
   }
 
   /** Has the top document replace itself with a web address, as its own script would. */
-  private async replaceTopDocument(address: string): Promise<void> {
-    if (!isHttpAddress(address))
-      throw new Error(`The top document is sent only to a web address, not ${JSON.stringify(address)}`);
-    const world = await this.page.send('Page.createIsolatedWorld', { frameId: this.target.id });
-    await this.page.send('Runtime.callFunctionOn', {
-      functionDeclaration: REPLACE_FUNCTION,
-      executionContextId: world.executionContextId,
-      arguments: [{ value: address }],
-    });
+  private replaceTopDocument(address: string): Promise<void> {
+    return replaceDocument(this.page, this.target.id, address);
   }
 
   private onLifecycleEvent(e: Protocol.Page.LifecycleEventEvent): void {

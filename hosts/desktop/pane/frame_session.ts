@@ -7,7 +7,14 @@
 import type { Protocol } from 'puppeteer-core';
 import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { NavigationChoice } from '../../../src/platform/index.js';
-import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
+import {
+  HOST_BINDING,
+  HOST_WORLD,
+  parseHostMessage,
+  RELEASE_FUNCTION,
+  replaceDocument,
+  SETTLE_HELD_FUNCTION,
+} from './host_world.js';
 import { unlessRequestGone } from '../browser/browser_failures.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import type { NavigationGate } from './navigation_gate.js';
@@ -78,8 +85,6 @@ export type FrameCdpSession = Pick<CDPSession, 'send' | 'on' | 'off' | 'detached
 
 /** Constant text: the Navigation API keeps how the current document was reached. */
 const ARRIVAL_EXPRESSION = 'globalThis.navigation?.activation?.navigationType ?? null';
-/** Constant text; the address is an argument, never code. */
-const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
 export class FrameSession implements WindowRequester {
   /** Host-world execution contexts of this session, by id, with their frame. */
@@ -253,7 +258,7 @@ export class FrameSession implements WindowRequester {
   private async undo(refused: RefusedCommit): Promise<void> {
     const undo = undoOf(refused, undoNeedsArrival(refused) ? await this.arrivalOf(refused.frameId) : undefined);
     if (undo.kind === 'history') return this.host.undoCommit(undo.entryAddress);
-    if (undo.kind === 'replace') return this.replaceDocument(undo.frameId, undo.address);
+    if (undo.kind === 'replace') return replaceDocument(this.session, undo.frameId, undo.address);
     if (undo.kind === 'leave') return trace(undo.why);
     throw new Error(undo.why);
   }
@@ -267,16 +272,6 @@ export class FrameSession implements WindowRequester {
       returnByValue: true,
     });
     return typeof result.value === 'string' ? result.value : undefined;
-  }
-
-  /** Has the frame's document replace itself with a web address, as its own script would. */
-  private async replaceDocument(frameId: string, address: string): Promise<void> {
-    const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
-    await this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: REPLACE_FUNCTION,
-      executionContextId: world.executionContextId,
-      arguments: [{ value: address }],
-    });
   }
 
   private async settleHeld(frameId: string, href: string, proceed: boolean): Promise<boolean> {

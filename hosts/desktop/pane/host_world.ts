@@ -1,8 +1,17 @@
 // The host's own script in every document of the pane, in an isolated world.
 // Page scripts share the DOM but not this world, so they can neither call the
 // binding nor remove these listeners; synthetic events carry isTrusted false.
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { FETCH_SCHEME_ADDRESS, HTTP_ADDRESS, INITIAL_FRAME_DOCUMENT } from '../../common/address_kinds.js';
 import { browserKeyMatches, type KeyMatch } from '../window/browser_keys.js';
+
+/** The Navigation API's navigate event, as far as the host world reads it; TypeScript's DOM types lack it. */
+interface NavigateEventLike extends Event {
+  readonly destination: { readonly url: string };
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly hashChange: boolean;
+  readonly downloadRequest: string | null;
+}
 
 /** The isolated world where the host's own listeners live, out of reach of page scripts. */
 export const HOST_WORLD = '__desktop_host';
@@ -13,12 +22,6 @@ export const HOST_RELEASE = '__desktopHostRelease';
 export const HOST_PERMITS = '__desktopHostPermits';
 
 /** The part of the Navigation API the host world uses; the DOM library has no types for it yet. */
-interface NavigateEventLike extends Event {
-  readonly destination: { readonly url: string };
-  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
-  readonly hashChange: boolean;
-  readonly downloadRequest: string | null;
-}
 
 export type HostMessage =
   | { kind: 'back' }
@@ -289,4 +292,27 @@ export function parseHostMessage(payload: string): HostMessage | undefined {
     // Only the host's own script can send; anything else is ignored.
   }
   return undefined;
+}
+
+/** Constant text; the address is an argument, never code. */
+const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
+
+/**
+ * Has a frame's document replace itself with a web address, as its own
+ * script would: the one way the host sends a document back to a page,
+ * and never to anything but a web address.
+ */
+export async function replaceDocument(
+  session: Pick<CDPSession, 'send'>,
+  frameId: string,
+  address: string,
+): Promise<void> {
+  if (!HTTP_ADDRESS.test(address))
+    throw new Error(`A document is sent only to a web address, not ${JSON.stringify(address)}`);
+  const world = await session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
+  await session.send('Runtime.callFunctionOn', {
+    functionDeclaration: REPLACE_FUNCTION,
+    executionContextId: world.executionContextId,
+    arguments: [{ value: address }],
+  });
 }
