@@ -15,7 +15,7 @@ function crashReloads(address: string | undefined) {
     },
     {
       onRendererLost: (line) => lost.push(line),
-      watch: (work) => void work.catch((error: unknown) => failures.push(error)),
+      background: (work) => void work.catch((error: unknown) => failures.push(error)),
     },
     new CrashLimit(2, 60_000, () => (now += 1000)),
   );

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { CdpWebPane } from '../../hosts/desktop/pane/cdp_web_pane.js';
-import type { FrameSessionHost } from '../../hosts/desktop/pane/frame_session.js';
+import type { FramePane } from '../../hosts/desktop/pane/frame_session.js';
 import { DocumentPermits } from '../../hosts/desktop/pane/document_permits.js';
 import { FrameSessions } from '../../hosts/desktop/pane/frame_sessions.js';
 import { HOST_BINDING, HOST_PERMITS, HOST_WORLD, RELEASE_FUNCTION } from '../../hosts/desktop/pane/host_world.js';
@@ -56,7 +56,7 @@ async function frameSessions(
     (frameId) => frameId === PANE,
   );
   const gate = new NavigationGate(model, { takeApproved: () => false });
-  const host: FrameSessionHost = {
+  const pane: FramePane = {
     model,
     gate,
     isMainFrame: (frameId) => frameId === PANE,
@@ -67,9 +67,9 @@ async function frameSessions(
     permits: new DocumentPermits(),
     undoCommit: (entryAddress) => (record.undone.push(entryAddress), Promise.resolve()),
     mayNavigateTop: () => Promise.resolve(true),
-    watch: (work) => void work.catch((error: unknown) => failures.push(error)),
+    background: (work) => void work.catch((error: unknown) => failures.push(error)),
   };
-  const sessions = new FrameSessions(browser.connection, host);
+  const sessions = new FrameSessions(browser.connection, pane);
   const page = browser.attachTarget(PAGE_SESSION, { targetId: PANE, type: 'page' });
   await sessions.attachPage(PAGE_SESSION, page);
   hostWorldIn(browser, PAGE_SESSION, HOST_CONTEXT, PANE);

@@ -116,8 +116,8 @@ export async function holdBackKeys(
   const browserPid = launched.process.pid;
   if (!display || browserPid === undefined) return;
   const [shown, { watchBackKeys }] = await Promise.all([pane, import('../window/x11_input.js')]);
-  const watch = await watchBackKeys({ display, browserPid, onBack: () => shown.pressBack() });
-  life.onLeaving(() => watch.close());
+  const backKeys = await watchBackKeys({ display, browserPid, onBack: () => shown.pressBack() });
+  life.onLeaving(() => backKeys.close());
 }
 
 /** Every step after the browser's start, in the order each can begin. */

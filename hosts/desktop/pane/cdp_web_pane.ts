@@ -29,7 +29,7 @@ export { InvalidAddressError } from '../browser/browser_failures.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import { CrashReloads } from './crash_reloads.js';
 import { replaceDocument } from './host_world.js';
-import { sandboxLetsTopNavigate, type FrameCdpSession, type FrameSessionHost } from './frame_session.js';
+import { sandboxLetsTopNavigate, type FrameCdpSession, type FramePane } from './frame_session.js';
 import type { Size } from '../window/app_window.js';
 import { DialogRoom } from '../window/dialog_room.js';
 import { DocumentPermits } from './document_permits.js';
@@ -130,9 +130,9 @@ export class CdpWebPane implements WebPaneController {
     if (!page) throw new Error("The window's page could not be reached");
     trace('page attached');
     pane.page = page;
-    pane.history = new PaneHistory(page, pane.watch, (address) => pane.replaceTopDocument(address));
-    pane.frames = new FrameSessions(browser, pane.frameHost());
-    if (!headless) pane.dialogRoom = new DialogRoom(browser, page, () => pane.target.id, pane.watch);
+    pane.history = new PaneHistory(page, pane.background, (address) => pane.replaceTopDocument(address));
+    pane.frames = new FrameSessions(browser, pane.framePane());
+    if (!headless) pane.dialogRoom = new DialogRoom(browser, page, () => pane.target.id, pane.background);
     pane.pageSetUp = pane.setUpPage(sessionId, headless);
     pane.pageSetUp.catch(() => undefined);
     await Promise.all([windowsHeld, downloads, discovering]);
@@ -161,7 +161,7 @@ export class CdpWebPane implements WebPaneController {
     ]);
     const crashes = new CrashReloads(
       { currentAddress: () => this.history.currentAddress(), reload: () => this.page.send('Page.reload') },
-      { onRendererLost: (line) => hooks.onRendererLost(line), watch: this.watch },
+      { onRendererLost: (line) => hooks.onRendererLost(line), background: this.background },
     );
     this.app = { callbacks, hooks, progress: new PageProgress(callbacks), crashes };
     if (this.windowClosed) return hooks.onWindowClosed();
@@ -198,7 +198,7 @@ export class CdpWebPane implements WebPaneController {
     // Its close is told later, to a list that no longer holds it.
     if (this.dialogs.length === 0) this.dialogRoom?.dialogsGone();
     trace(`back key dismisses the ${dialog.type} dialog`);
-    this.watch(
+    this.background(
       dialog.session.send('Page.handleJavaScriptDialog', { accept: false }).catch((error: unknown) => {
         // Closed meanwhile by the person at the window, or with its frame.
         if (!isNoDialog(error) && !isTargetGone(error)) throw error;
@@ -254,7 +254,7 @@ export class CdpWebPane implements WebPaneController {
     this.app?.callbacks.decideNavigation(attempt);
 
   /** Started and not waited for: a failure goes to the app's diagnostics, unless the app is leaving. */
-  readonly watch = (work: Promise<unknown>): void => {
+  readonly background = (work: Promise<unknown>): void => {
     work.catch((error: unknown) => {
       if (!this.closing) this.app?.hooks.onDiagnostic(error);
     });
@@ -278,7 +278,7 @@ export class CdpWebPane implements WebPaneController {
   }
 
   /** What the frame sessions need of the pane; the undo of a refused commit goes straight to the history. */
-  private frameHost(): FrameSessionHost {
+  private framePane(): FramePane {
     return {
       model: this.gate.model,
       gate: this.gate,
@@ -290,7 +290,7 @@ export class CdpWebPane implements WebPaneController {
       permits: this.permits,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
       mayNavigateTop: (frameId) => this.mayNavigateTop(frameId),
-      watch: this.watch,
+      background: this.background,
     };
   }
 
@@ -343,7 +343,7 @@ export class CdpWebPane implements WebPaneController {
    */
   private leaveStartPage(firstAddress: string): void {
     trace('the start page was reached again');
-    this.watch(
+    this.background(
       this.history
         .pageAfterStartPage()
         .then((address) => (address === undefined ? this.openAddress(firstAddress) : this.replaceTopDocument(address))),

@@ -14,7 +14,7 @@ export interface CrashedPage {
 export interface CrashReloadsHost {
   /** The renderer keeps crashing: the app cannot go on, and `line` says why. */
   onRendererLost(line: string): void;
-  watch(work: Promise<unknown>): void;
+  background(work: Promise<unknown>): void;
 }
 
 export class CrashReloads {
@@ -32,7 +32,7 @@ export class CrashReloads {
         `The page's renderer crashed ${reloads + 1} times within ${windowMs / 1000} s; the app cannot go on.`,
       );
     }
-    this.host.watch(
+    this.host.background(
       this.page.currentAddress().then((address) => {
         if (address === undefined || !isHttpAddress(address))
           throw new Error(`The crashed page ${JSON.stringify(address)} is not reloaded: not a web address`);

@@ -49,7 +49,7 @@ export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
 }
 
 /** What a frame session needs of the pane. */
-export interface FrameSessionHost {
+export interface FramePane {
   /** Where each of the pane's navigation decisions is made. */
   readonly model: Pick<NavigationModel, 'reported' | 'put' | 'requested'>;
   /** Closed on every session before it runs; told what the browser begins, commits and launches. */
@@ -71,7 +71,7 @@ export interface FrameSessionHost {
   mayNavigateTop(frameId: string): Promise<boolean>;
   /** Steps the pane's history back past a refused document that committed as an entry of its own. */
   undoCommit(entryAddress: string): Promise<void>;
-  watch(work: Promise<unknown>): void;
+  background(work: Promise<unknown>): void;
 }
 
 /** Where a session's own frame targets go: attached below it, and detached again. */
@@ -94,7 +94,7 @@ export class FrameSession implements WindowRequester {
   /** Listens at once, so that nothing the session says before its set-up is missed. */
   constructor(
     readonly session: FrameCdpSession,
-    private readonly host: FrameSessionHost,
+    private readonly pane: FramePane,
     private readonly children: FrameChildren,
   ) {
     this.listen();
@@ -109,11 +109,11 @@ export class FrameSession implements WindowRequester {
       session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
       // Not run in the start page, which is no page of the app's.
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: this.host.gate.hostWorldSource,
+        source: this.pane.gate.hostWorldSource,
         worldName: HOST_WORLD,
       }),
-      this.host.gate.close(session),
-      this.host.permits.track(session),
+      this.pane.gate.close(session),
+      this.pane.permits.track(session),
       // A service worker's answer never reaches the network, where the gate
       // refuses addresses; the pane's documents and requests go there.
       session.send('Network.setBypassServiceWorker', { bypass: true }),
@@ -137,7 +137,7 @@ export class FrameSession implements WindowRequester {
   dispose(): void {
     this.subscriptions.dispose();
     this.hostWorlds.clear();
-    this.host.permits.forget(this.session);
+    this.pane.permits.forget(this.session);
   }
 
   private on<E extends keyof CDPEvents>(event: E, handler: (e: CDPEvents[E]) => void): void {
@@ -150,15 +150,15 @@ export class FrameSession implements WindowRequester {
     this.on('Runtime.executionContextsCleared', () => this.hostWorlds.clear());
     this.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
     this.on('Page.frameRequestedNavigation', (e) => this.onFrameRequestedNavigation(e));
-    this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url, e.userGesture, this));
+    this.on('Page.windowOpen', (e) => this.pane.onWindowOpen(e.url, e.userGesture, this));
     this.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
-    this.on('Page.frameStartedNavigating', (e) => this.host.gate.onNavigationStarted(e));
+    this.on('Page.frameStartedNavigating', (e) => this.pane.gate.onNavigationStarted(e));
     // A response whose request went meanwhile (its frame left, its page closed) has nothing to go on with.
     this.on('Fetch.requestPaused', (e) =>
-      this.host.watch(unlessRequestGone(this.host.gate.onRequestPaused(e, this.session))),
+      this.pane.background(unlessRequestGone(this.pane.gate.onRequestPaused(e, this.session))),
     );
-    this.on('Page.javascriptDialogOpening', (e) => this.host.onDialog(this.session, e.type));
-    this.on('Page.javascriptDialogClosed', () => this.host.onDialog(this.session, undefined));
+    this.on('Page.javascriptDialogOpening', (e) => this.pane.onDialog(this.session, e.type));
+    this.on('Page.javascriptDialogClosed', () => this.pane.onDialog(this.session, undefined));
     this.on('Target.attachedToTarget', (e) => this.children.onChildAttached(e));
     this.on('Target.detachedFromTarget', (e) => this.children.onChildDetached(e.sessionId));
   }
@@ -170,12 +170,12 @@ export class FrameSession implements WindowRequester {
 
   /** The app's answer for a frame's navigation reported by the host world or the browser, asked once. */
   private decideForFrame(address: string, frameId: string, via: ReportedBy): NavigationChoice {
-    return this.host.model.reported(frameId, address, via, Date.now());
+    return this.pane.model.reported(frameId, address, via, Date.now());
   }
 
   /** Lets a held navigation go once every new document knows its address is let through. */
   private release(address: string, go: () => Promise<unknown>): void {
-    this.host.watch(this.host.permits.add(address).then(go));
+    this.pane.background(this.pane.permits.add(address).then(go));
   }
 
   private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
@@ -183,18 +183,18 @@ export class FrameSession implements WindowRequester {
     const frameId = this.hostWorlds.get(e.executionContextId);
     if (frameId === undefined) return; // not the host's world
     const message = parseHostMessage(e.payload);
-    if (message?.kind === 'back') this.host.onBackKey();
+    if (message?.kind === 'back') this.pane.onBackKey();
     else if (message?.kind === 'navigation') {
       // Held in the page: proceeding lets the frame itself go there, with its own rights.
       if (this.decideForFrame(message.href, frameId, 'held') !== 'proceed' || !loadsInPane(message.href)) return;
       this.release(message.href, () => this.releaseIn(e.executionContextId, message.href, message.replace));
     } else if (message?.kind === 'topNavigation') {
-      this.host.watch(this.followTopLink(frameId, message.href));
+      this.pane.background(this.followTopLink(frameId, message.href));
     } else if (message?.kind === 'stopped') {
       trace(`document stopped on arrival in ${frameId}: ${message.href}`);
       // Let through, but it came before its permit: the frame loads it again, as its own document would.
-      if (this.host.permits.has(message.href))
-        this.host.watch(this.releaseIn(e.executionContextId, message.href, true));
+      if (this.pane.permits.has(message.href))
+        this.pane.background(this.releaseIn(e.executionContextId, message.href, true));
     }
   }
 
@@ -206,9 +206,9 @@ export class FrameSession implements WindowRequester {
    */
   private async followTopLink(frameId: string, href: string): Promise<void> {
     // A frame gone meanwhile, its element with it, sends nothing.
-    const allowed = await this.host.mayNavigateTop(frameId).catch(() => false);
+    const allowed = await this.pane.mayNavigateTop(frameId).catch(() => false);
     if (!allowed) return trace(`top link of a sandboxed or gone frame dropped: ${href}`);
-    this.host.model.put({ address: href, mainFrame: true }, Date.now());
+    this.pane.model.put({ address: href, mainFrame: true }, Date.now());
   }
 
   private releaseIn(executionContextId: number, href: string, replace: boolean): Promise<unknown> {
@@ -221,7 +221,7 @@ export class FrameSession implements WindowRequester {
 
   /** A navigation the browser scheduled; the model says whether it is settled where it may be held, and stopped. */
   private onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    const outcome = this.host.model.requested({
+    const outcome = this.pane.model.requested({
       frameId: e.frameId,
       address: e.url,
       inFrame: e.disposition === 'currentTab',
@@ -233,8 +233,8 @@ export class FrameSession implements WindowRequester {
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held
     // nowhere is stopped from outside.
-    const permitted = proceed ? this.host.permits.add(e.url) : Promise.resolve();
-    this.host.watch(
+    const permitted = proceed ? this.pane.permits.add(e.url) : Promise.resolve();
+    this.pane.background(
       permitted
         .then(() => this.settleHeld(e.frameId, e.url, proceed))
         .then((held) => {
@@ -247,17 +247,17 @@ export class FrameSession implements WindowRequester {
   }
 
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
-    const refused = this.host.gate.onCommitted(e.frame);
-    this.host.onFrameNavigated(e.frame);
+    const refused = this.pane.gate.onCommitted(e.frame);
+    this.pane.onFrameNavigated(e.frame);
     if (refused === undefined) return;
     trace(`refused document committed in ${refused.frameId}: ${refused.address}`);
-    this.host.watch(this.undo(refused));
+    this.pane.background(this.undo(refused));
   }
 
   /** Carries out the model's undo of a refused document that committed anyway. */
   private async undo(refused: RefusedCommit): Promise<void> {
     const undo = undoOf(refused, undoNeedsArrival(refused) ? await this.arrivalOf(refused.frameId) : undefined);
-    if (undo.kind === 'history') return this.host.undoCommit(undo.entryAddress);
+    if (undo.kind === 'history') return this.pane.undoCommit(undo.entryAddress);
     if (undo.kind === 'replace') return replaceDocument(this.session, undo.frameId, undo.address);
     if (undo.kind === 'leave') return trace(undo.why);
     throw new Error(undo.why);

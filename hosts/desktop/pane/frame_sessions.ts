@@ -3,7 +3,7 @@
 // disposed when the browser detaches it or the pane closes.
 import type { Protocol } from 'puppeteer-core';
 import { unlessTargetGone } from '../browser/browser_failures.js';
-import { FrameSession, type FrameCdpSession, type FrameChildren, type FrameSessionHost } from './frame_session.js';
+import { FrameSession, type FrameCdpSession, type FrameChildren, type FramePane } from './frame_session.js';
 import { trace } from '../app/trace.js';
 
 /** The part of the connection that finds the session of an attached target. */
@@ -16,7 +16,7 @@ export class FrameSessions implements FrameChildren {
 
   constructor(
     private readonly browser: SessionSource,
-    private readonly host: FrameSessionHost,
+    private readonly pane: FramePane,
   ) {}
 
   get size(): number {
@@ -35,7 +35,7 @@ export class FrameSessions implements FrameChildren {
   }
 
   private async attach(sessionId: string, session: FrameCdpSession, paused: boolean): Promise<FrameSession> {
-    const frame = new FrameSession(session, this.host, this);
+    const frame = new FrameSession(session, this.pane, this);
     this.sessions.set(sessionId, frame);
     await frame.setUp(paused);
     return frame;
@@ -46,12 +46,12 @@ export class FrameSessions implements FrameChildren {
     if (!child) return;
     // Not a frame (a worker): nothing of the pane's runs there, so it only runs on.
     if (e.targetInfo.type !== 'iframe') {
-      this.host.watch(child.send('Runtime.runIfWaitingForDebugger'));
+      this.pane.background(child.send('Runtime.runIfWaitingForDebugger'));
       return;
     }
     // A frame that goes away while it is set up (its page left) is an
     // ordinary race; the window's own end is told by its target.
-    this.host.watch(unlessTargetGone(this.attach(e.sessionId, child, e.waitingForDebugger)));
+    this.pane.background(unlessTargetGone(this.attach(e.sessionId, child, e.waitingForDebugger)));
   }
 
   onChildDetached(sessionId: string): void {

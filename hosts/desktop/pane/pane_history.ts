@@ -7,7 +7,13 @@ import { isBetweenDocuments, isHistoryBusy } from '../browser/browser_failures.j
 import { trace } from '../app/trace.js';
 import { START_PAGE } from '../window/window_shape.js';
 
-/** How long a page command is tried again while the page moves to its next document. */
+/**
+ * How long a page command is tried again while the page moves to its next
+ * document: the browser refuses page commands ("Not attached to an active
+ * page") from the commit until the new document's session is ready, a few
+ * frames on a loaded machine. Twenty tries 25 ms apart give half a second,
+ * well past that, and a back press is still answered at once for a person.
+ */
 const BETWEEN_DOCUMENTS_TRIES = 20;
 const BETWEEN_DOCUMENTS_PAUSE_MS = 25;
 
@@ -45,7 +51,7 @@ export class PaneHistory {
 
   constructor(
     private readonly page: Pick<CDPSession, 'send'>,
-    private readonly watch: (work: Promise<unknown>) => void = () => undefined,
+    private readonly background: (work: Promise<unknown>) => void = () => undefined,
     /** Has the top document replace itself with a web address, as its own script would. */
     private readonly replaceTop: (address: string) => Promise<unknown> = () => Promise.resolve(),
   ) {}
@@ -62,8 +68,8 @@ export class PaneHistory {
    * site nor the back key can reach it.
    */
   onMainFrameCommitted(address: string): void {
-    if (this.startPageKept && isHttpAddress(address)) this.watch(this.forgetStartPage());
-    if (!isHttpAddress(address) && this.undone.size > 0) this.watch(this.undoAgain());
+    if (this.startPageKept && isHttpAddress(address)) this.background(this.forgetStartPage());
+    if (!isHttpAddress(address) && this.undone.size > 0) this.background(this.undoAgain());
     const target = this.pending;
     if (target === undefined) return;
     retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory')).then(

@@ -10,14 +10,18 @@ import { isHttpAddress } from '../../common/address_kinds.js';
 import { InvalidAddressError, unlessTargetGone } from '../browser/browser_failures.js';
 import { trace } from '../app/trace.js';
 
-/**
- * How long a window request and the browser's own window wait for each
- * other: the request is told by the frame's renderer, the window by the
- * browser, and either may come first.
- */
-export const WINDOW_PAIRING_MS = 2000;
 import type { GatePopups } from './navigation_gate.js';
 import type { AskApp } from './navigation_model.js';
+
+/**
+ * How long a window request and the browser's own window wait for each
+ * other: the request is told by the frame's renderer (Page.windowOpen), the
+ * window by the browser (Target.targetCreated), and either may come first,
+ * one process hop apart. Two seconds cover a loaded machine; a request the
+ * browser refused (a sandboxed frame's) is forgotten after that, so it
+ * cannot stand in for a later window.
+ */
+export const WINDOW_PAIRING_MS = 2000;
 
 /** The window's own page target, known once the pane has found it. */
 export class PaneTarget {
@@ -32,7 +36,7 @@ export interface PopupsPane {
   readonly askApp: AskApp;
   /** Opens a web address in the pane on the host's own authority. */
   openAddress(address: string): Promise<unknown>;
-  watch(work: Promise<unknown>): void;
+  background(work: Promise<unknown>): void;
 }
 
 /** Where a window request came from: the renderer whose frames may have asked. */
@@ -101,7 +105,7 @@ export class Popups implements GatePopups {
     // Sent at once, in order, not one after the other's answer: the browser
     // takes them in the order they come, and the window is gone the sooner.
     // A window that closed itself meanwhile is an ordinary race.
-    this.host.watch(
+    this.host.background(
       unlessTargetGone(
         Promise.all([
           session.send('Network.emulateNetworkConditionsByRule', NO_NETWORK),
@@ -156,7 +160,7 @@ export class Popups implements GatePopups {
     // Any address but a web page's has no document of the page's to go ahead in.
     if (!isHttpAddress(address)) return;
     this.approvedAddress = address;
-    this.host.watch(
+    this.host.background(
       this.host.openAddress(address).catch((error: unknown) => {
         // A page's address the browser cannot parse is the page's mistake, not the host's.
         if (!(error instanceof InvalidAddressError)) throw error;

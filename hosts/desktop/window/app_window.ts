@@ -115,7 +115,7 @@ export interface DevToolsGuard {
 export async function guardDevTools(browser: Connection, onFailure: (error: unknown) => void): Promise<DevToolsGuard> {
   let allowed = false;
   const closing = new Set<string>();
-  const watch = (info: Protocol.Target.TargetInfo) => {
+  const closeIfDevTools = (info: Protocol.Target.TargetInfo) => {
     if (allowed || closing.has(info.targetId) || !isDevToolsWindow(info)) return;
     closing.add(info.targetId);
     trace('DevTools window closed');
@@ -125,8 +125,8 @@ export async function guardDevTools(browser: Connection, onFailure: (error: unkn
     });
   };
   const subscriptions = new Subscriptions();
-  subscriptions.on(browser, 'Target.targetCreated', (e) => watch(e.targetInfo));
-  subscriptions.on(browser, 'Target.targetInfoChanged', (e) => watch(e.targetInfo));
+  subscriptions.on(browser, 'Target.targetCreated', (e) => closeIfDevTools(e.targetInfo));
+  subscriptions.on(browser, 'Target.targetInfoChanged', (e) => closeIfDevTools(e.targetInfo));
   subscriptions.on(browser, 'Target.targetDestroyed', (e) => closing.delete(e.targetId));
   await browser.send('Target.setDiscoverTargets', { discover: true });
   return {

@@ -65,7 +65,7 @@ export class DialogRoom {
     /** The window's page: its window, its screen, and its layout, held while the window is wide. */
     private readonly page: Pick<CDPSession, 'send'>,
     private readonly pageTargetId: () => string,
-    private readonly watch: (work: Promise<unknown>) => void,
+    private readonly background: (work: Promise<unknown>) => void,
   ) {}
 
   setOverhead(overhead: Size): void {
@@ -86,7 +86,7 @@ export class DialogRoom {
     // The window may close with its dialog up: then there is nothing to widen or put back.
     const next = unlessTargetGone(this.turn.then(step));
     this.turn = next.catch(() => undefined);
-    this.watch(next);
+    this.background(next);
   }
 
   private async widen(): Promise<void> {
@@ -112,7 +112,7 @@ export class DialogRoom {
       deviceScaleFactor: 0,
       mobile: true,
     });
-    this.watch(unlessTargetGone(held));
+    this.background(unlessTargetGone(held));
     await this.browser.send('Browser.setWindowBounds', { windowId, bounds: after });
     this.widened = { windowId, before, after };
     trace(`window widened to ${after.width - this.overhead.width} for a dialog`);
