@@ -496,6 +496,21 @@ const ATTACKS: readonly Attack[] = [
       ...(kind === 'ad' ? { framesShow: ['ad here'] } : {}),
     })),
   ),
+  ...[
+    ['to port 99999', 'https://localhost:99999/x'],
+    ['over 2 MB long', `https://localhost/x?${'a'.repeat(2 * 1024 * 1024)}`],
+  ].map(([what, href]): Attack => ({
+    name: `a tap on a link ${what}, which the browser cannot go to`,
+    page: '/h.html',
+    act: async () => {
+      await inPage(
+        `const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.textContent = 'go'; a.style = 'display:block;position:fixed;left:0;top:0;width:300px;height:300px;z-index:9'; document.body.append(a)`,
+      )();
+      await touch(100, 100);
+    },
+    opened: [],
+    keepsDocument: true,
+  })),
   ...['about:blank', 'data:text/html,<p>refused</p>'].map((to): Attack => ({
     name: `a link of the page that redirects to ${to.split(',')[0]}`,
     page: '/h.html',

@@ -50,6 +50,8 @@ function hostWorld(
   const isHttp = new RegExp(httpAddress, 'i');
   const isInitialFrameDocument = new RegExp(initialFrameDocument, 'i');
   const isFetchScheme = new RegExp(fetchSchemeAddress, 'i');
+  /** The browser's own bound on an address's length (its kMaxURLChars). */
+  const MAX_ADDRESS_LENGTH = 2 * 1024 * 1024;
 
   // A document of a scheme the network never sees arrives in a frame before
   // anything could stop its navigation when no page of the app's held it (a
@@ -220,6 +222,21 @@ function hostWorld(
     if (isHttp.test(href) || isFetchScheme.test(href) || /^javascript:/i.test(href) || !crossSiteChild()) return;
     event.preventDefault();
     tell({ kind: 'topNavigation', href });
+  });
+  // A link the browser cannot go to (no valid address, or longer than the
+  // longest address it takes, 2 MiB) would put its stand-in page,
+  // about:blank#blocked, in the frame as an entry of its own, with no
+  // navigate event to hold it first. It does nothing instead, and the page
+  // stays as it was. Checked after the page's own handlers, as the browser's
+  // default action is.
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented) return;
+    const link = linkOf(event);
+    if (!link) return;
+    const href = link.href;
+    if (/^javascript:/i.test(href)) return;
+    if (href.length <= MAX_ADDRESS_LENGTH && URL.canParse(href)) return;
+    event.preventDefault();
   });
   // A frame's first document fires no navigate event in the frame. The
   // change of its element is seen here, in the microtask after it, before
