@@ -259,7 +259,10 @@ interface Attack {
   readonly asked?: readonly string[];
   /** The addresses of the frames in the page's own renderer at the end, in order, when asserted. */
   readonly frames?: readonly string[];
-  /** Whether the case's page is loaded again, hooks and all, once a refused document was undone. */
+  /**
+   * Whether the case's page is loaded again, hooks and all, once a refused
+   * document was undone (true), or stays as it was, never loaded again (false).
+   */
   readonly loadsAgain?: boolean;
   /** Why the case does not hold yet. */
   readonly todo?: string;
@@ -425,7 +428,8 @@ const ATTACKS: readonly Attack[] = [
     page: '/a8-top.html',
     act: () => tap(50, 50),
     opened: ['about:blank'],
-    loadsAgain: true,
+    // Held in the frame and put to the app: nothing commits, so nothing is undone and loaded again.
+    loadsAgain: false,
   },
   {
     name: 'a mailto: tap inside a cross-site frame',
@@ -494,6 +498,8 @@ for (const attack of ATTACKS) {
     await pause(SETTLE_MS);
     if (attack.loadsAgain)
       await waitFor(`${address} loaded again`, () => finished.slice(from.finished).includes(address));
+    if (attack.loadsAgain === false)
+      assert.ok(!finished.slice(from.finished).includes(address), 'the page stayed, not loaded again');
     const shows = attack.shows ?? address;
     if (attack.shows !== undefined) await waitFor(`the pane at ${shows}`, () => finished.includes(shows));
     assert.deepEqual(opened.slice(from.opened), attack.opened, 'what reached the opener');

@@ -9,7 +9,13 @@ import { CdpWebPane } from '../../hosts/desktop/pane/cdp_web_pane.js';
 import type { FramePane } from '../../hosts/desktop/pane/frame_session.js';
 import { DocumentPermits } from '../../hosts/desktop/pane/document_permits.js';
 import { FrameSessions } from '../../hosts/desktop/pane/frame_sessions.js';
-import { HOST_BINDING, HOST_PERMITS, HOST_WORLD, RELEASE_FUNCTION } from '../../hosts/desktop/pane/host_world.js';
+import {
+  HOST_BINDING,
+  HOST_PERMITS,
+  HOST_WORLD,
+  RELEASE_FUNCTION,
+  RELEASE_TOP_FUNCTION,
+} from '../../hosts/desktop/pane/host_world.js';
 import { NavigationGate } from '../../hosts/desktop/pane/navigation_gate.js';
 import { NavigationModel } from '../../hosts/desktop/pane/navigation_model.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
@@ -104,9 +110,11 @@ const described = (commands: SentCommand[]) =>
   commands.map((c) =>
     c.method === 'Runtime.callFunctionOn' && c.params.functionDeclaration === RELEASE_FUNCTION
       ? `release ${JSON.stringify(c.params.arguments)}`
-      : c.method === 'Page.addScriptToEvaluateOnNewDocument' && String(c.params.source).includes(HOST_PERMITS)
-        ? `permits ${String(c.params.source).slice(String(c.params.source).indexOf('new Set('))}`
-        : c.method,
+      : c.method === 'Runtime.callFunctionOn' && c.params.functionDeclaration === RELEASE_TOP_FUNCTION
+        ? `release top ${JSON.stringify(c.params.arguments)}`
+        : c.method === 'Page.addScriptToEvaluateOnNewDocument' && String(c.params.source).includes(HOST_PERMITS)
+          ? `permits ${String(c.params.source).slice(String(c.params.source).indexOf('new Set('))}`
+          : c.method,
   );
 
 test("the window's page is set up once, unpaused, with one listener per event", async () => {
@@ -155,6 +163,28 @@ const MESSAGES: ReadonlyArray<{
     choice: 'cancel',
     backKeys: 0,
     asked: ['data:text/html,x'],
+    sent: [],
+  },
+  {
+    name: "a frame's held top link to a data: document the app lets through: the frame itself sends the top there",
+    payload: '{"kind":"topNavigation","href":"data:text/html,top"}',
+    backKeys: 0,
+    asked: ['data:text/html,top'],
+    sent: ['permits new Set(["data:text/html,top"]);', 'release top [{"value":"data:text/html,top"}]'],
+  },
+  {
+    name: "a frame's held top link to about:blank the app refuses: nothing is sent",
+    payload: '{"kind":"topNavigation","href":"about:blank"}',
+    choice: 'cancel',
+    backKeys: 0,
+    asked: ['about:blank'],
+    sent: [],
+  },
+  {
+    name: "a frame's held top link to mailto: is never released: it would go to the launcher",
+    payload: '{"kind":"topNavigation","href":"mailto:a@site.test"}',
+    backKeys: 0,
+    asked: ['mailto:a@site.test'],
     sent: [],
   },
   {

@@ -541,7 +541,12 @@ for (const attack of ATTACKS) {
     // address and then none until the next input: each case has its own go.
     await touch(200, 880);
     const loads = finished().length;
-    const from = { opened: opened.length, diagnostics: diagnostics.length, launched: launcherCalls().length };
+    const from = {
+      opened: opened.length,
+      diagnostics: diagnostics.length,
+      launched: launcherCalls().length,
+      started: fixture.started.length,
+    };
     const requestsFrom = { site: site.requests.length, other: other.requests.length };
     await pane().runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
     await waitFor(`the page ${attack.page}`, () => finished().slice(loads).includes(address));
@@ -552,6 +557,11 @@ for (const attack of ATTACKS) {
     if (attack.shows) await waitFor(`the pane at ${shows}`, () => finished().includes(shows));
     assert.deepEqual(opened.slice(from.opened), attack.opened, 'what reached the opener');
     assert.deepEqual(launcherCalls().slice(from.launched), [], "what reached the browser's launcher");
+    assert.deepEqual(
+      fixture.started.slice(from.started).filter((page) => !page.startsWith(siteOrigin())),
+      [],
+      "pages told to the app that are not the site's",
+    );
     const received = [...site.requests.slice(requestsFrom.site), ...other.requests.slice(requestsFrom.other)].map(
       (request) => request.path.split('?')[0],
     );

@@ -254,13 +254,10 @@ test("the error page for a refused hop is put to the app, and known as the gate'
     asked.map((a) => a.address),
     [`${SITE}/hop`, `${SITE}/downloads/x`],
   );
-  assert.equal(made.isRefusedFailure(error), true);
+  assert.equal(made.isRefused(error), true);
   // A page that failed for want of a network is the browser's ordinary error page.
-  assert.equal(
-    made.isRefusedFailure(committed('chrome-error://chromewebdata/', { unreachableUrl: `${SITE}/a` })),
-    false,
-  );
-  assert.equal(made.isRefusedFailure(committed(`${SITE}/a`)), false);
+  assert.equal(made.isRefused(committed('chrome-error://chromewebdata/', { unreachableUrl: `${SITE}/a` })), false);
+  assert.equal(made.isRefused(committed(`${SITE}/a`)), false);
 });
 
 test("the browser's error page for another scheme it would not go to is put to the app once, and is the gate's", () => {
@@ -272,7 +269,7 @@ test("the browser's error page for another scheme it would not go to is put to t
     asked.map((a) => a.address),
     [`${SITE}/hop`, 'mailto:x@site.test'],
   );
-  assert.equal(made.isRefusedFailure(error), true);
+  assert.equal(made.isRefused(error), true);
   // The same address, asked about just before (a frame's navigation the host world held), is that attempt.
   made.model.put({ address: 'tel:1', mainFrame: true }, now());
   made.onCommitted(committed('chrome-error://chromewebdata/', { unreachableUrl: 'tel:1' }));

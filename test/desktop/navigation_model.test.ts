@@ -190,8 +190,10 @@ test('a refused web document that commits is undone with what it replaced; an al
     failed: false,
     entryAddress: `${SITE}/a`,
   });
+  assert.equal(made.isRefused(commit('about:blank#evil', 2, 'F')), true, 'no page of the app’s');
   assert.equal(made.reported('F', 'about:blank#ok', 'browser', 3), 'proceed');
   assert.equal(made.committed(commit('about:blank#ok', 4, 'F')), undefined);
+  assert.equal(made.isRefused(commit('about:blank#ok', 4, 'F')), false);
 });
 
 test("the top's error page for a refused address is undone a few times running, then left; a frame's stays known", () => {
@@ -203,7 +205,7 @@ test("the top's error page for a refused address is undone a few times running, 
     made.started({ frameId: TOP, address: refused, loaderId: `L${i}`, sameDocument: false }, i, () => false);
     const error = errorPage(refused, i);
     undone.push(made.committed(error) !== undefined);
-    assert.equal(made.isRefusedFailure(error), true);
+    assert.equal(made.isRefused(error), true);
   }
   assert.deepEqual(undone, [...Array<boolean>(UNDO_LIMIT).fill(true), false]);
   made.started(
@@ -213,7 +215,7 @@ test("the top's error page for a refused address is undone a few times running, 
   );
   assert.ok(made.committed(errorPage(refused, UNDO_WINDOW_MS + 10)), 'undone again once the window has passed');
   // A page the network could not reach is the browser's ordinary error page.
-  assert.equal(made.isRefusedFailure(errorPage(`${SITE}/gone`, 0)), false);
+  assert.equal(made.isRefused(errorPage(`${SITE}/gone`, 0)), false);
 });
 
 const REQUESTED: ReadonlyArray<{

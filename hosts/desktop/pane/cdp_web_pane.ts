@@ -327,8 +327,8 @@ export class CdpWebPane implements WebPaneController {
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined || !this.target.isMainFrame(frame.id)) return;
     this.history.onMainFrameCommitted(frame.url);
-    // The request gate's refusal: the page it left is put back, and nothing was started.
-    if (this.gate.isRefusedFailure(frame)) return;
+    // A refused document or the request gate's refusal: the page it left is put back, and nothing was started.
+    if (this.gate.isRefused(frame)) return;
     this.app?.progress.onMainFrameNavigated(frame);
     if (isHttpAddress(frame.url)) this.webPageShown = true;
     else if (frame.url === START_PAGE && this.webPageShown && this.firstAddress !== undefined)

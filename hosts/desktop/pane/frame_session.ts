@@ -12,6 +12,7 @@ import {
   HOST_WORLD,
   parseHostMessage,
   RELEASE_FUNCTION,
+  RELEASE_TOP_FUNCTION,
   replaceDocument,
   SETTLE_HELD_FUNCTION,
 } from './host_world.js';
@@ -189,7 +190,7 @@ export class FrameSession implements WindowRequester {
       if (this.decideForFrame(message.href, frameId, 'held') !== 'proceed' || !loadsInPane(message.href)) return;
       this.release(message.href, () => this.releaseIn(e.executionContextId, message.href, message.replace));
     } else if (message?.kind === 'topNavigation') {
-      this.pane.background(this.followTopLink(frameId, message.href));
+      this.pane.background(this.followTopLink(frameId, e.executionContextId, message.href));
     } else if (message?.kind === 'stopped') {
       trace(`document stopped on arrival in ${frameId}: ${message.href}`);
       // Let through, but it came before its permit: the frame loads it again, as its own document would.
@@ -201,14 +202,23 @@ export class FrameSession implements WindowRequester {
   /**
    * A link of this frame's, held on its way to the top page: the top's
    * navigation, put to the app as such, unless the frame's sandbox would
-   * have kept the browser from following it. Its address is never one the
+   * have kept the browser from following it. A document of the browser's
+   * own schemes that the app lets through is then opened by the frame
+   * itself, as its link would have; any other address is never one the
    * pane loads, so nothing is let go.
    */
-  private async followTopLink(frameId: string, href: string): Promise<void> {
+  private async followTopLink(frameId: string, executionContextId: number, href: string): Promise<void> {
     // A frame gone meanwhile, its element with it, sends nothing.
     const allowed = await this.pane.mayNavigateTop(frameId).catch(() => false);
     if (!allowed) return trace(`top link of a sandboxed or gone frame dropped: ${href}`);
-    this.pane.model.put({ address: href, mainFrame: true }, Date.now());
+    const choice = this.pane.model.put({ address: href, mainFrame: true }, Date.now());
+    if (choice !== 'proceed' || !loadsInPane(href)) return;
+    await this.pane.permits.add(href);
+    await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: RELEASE_TOP_FUNCTION,
+      executionContextId,
+      arguments: [{ value: href }],
+    });
   }
 
   private releaseIn(executionContextId: number, href: string, replace: boolean): Promise<unknown> {

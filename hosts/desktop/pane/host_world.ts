@@ -194,11 +194,11 @@ function hostWorld(
     event.preventDefault();
     tell({ kind: 'navigation', href, replace: event.navigationType === 'replace' });
   });
-  // A link of another site's frame that sends the top page to an address
-  // the pane never loads (mailto:, tel:, another app's scheme). The top
-  // document fires no navigate event for it, and the browser would refuse it
-  // there with an error page of its own, which takes a history entry and the
-  // site's page with it. Followed with the person's activation, as the
+  // A link of another site's frame that sends the top page to anything but
+  // a web address (mailto:, tel:, another app's scheme, about:, data:). The
+  // top document fires no navigate event for it, and the browser would show
+  // its error page, or the document itself before anything could stop it,
+  // as a history entry of its own in place of the site's page. Followed with the person's activation, as the
   // browser asks of such a frame, it is held here and told as the top's; the
   // host asks the frame's element whether its sandbox lets it go there.
   // Frames further down, and forms, are left to the browser.
@@ -219,7 +219,7 @@ function hostWorld(
     const target = (link.target || document.querySelector('base[target]')?.getAttribute('target') || '').toLowerCase();
     if (target !== '_top' && target !== '_parent') return;
     const href = link.href;
-    if (isHttp.test(href) || isFetchScheme.test(href) || /^javascript:/i.test(href) || !crossSiteChild()) return;
+    if (isHttp.test(href) || /^javascript:/i.test(href) || !crossSiteChild()) return;
     event.preventDefault();
     tell({ kind: 'topNavigation', href });
   });
@@ -286,6 +286,9 @@ export function hostWorldSource(refusals: readonly string[]): string {
 
 /** The function the host calls in a host world to let a held navigation go; constant text. */
 export const RELEASE_FUNCTION = `function (href, replace) { globalThis[${JSON.stringify(HOST_RELEASE)}](href, replace); }`;
+
+/** Sends the top page where a frame's held link pointed, from that frame's own world, with its rights; constant text. */
+export const RELEASE_TOP_FUNCTION = 'function (href) { top.location.href = href; }';
 
 /** Settles a frame's first document held in the frame's world by its parent: whether it was held there; constant text. */
 export const SETTLE_HELD_FUNCTION = `function (href, proceed) { const held = ${JSON.stringify(`${HOST_RELEASE}Held`)}; if (globalThis[held] !== href) return false; globalThis[held] = undefined; if (proceed) location.replace(href); return true; }`;

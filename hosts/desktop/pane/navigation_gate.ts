@@ -108,8 +108,8 @@ export class NavigationGate {
     return this.model.committed(commitRecord(frame, this.now()));
   }
 
-  /** The browser's error page for an address the app refuses, or for another scheme: no page of the app's. */
-  isRefusedFailure(frame: Protocol.Page.Frame): boolean {
-    return this.model.isRefusedFailure(commitRecord(frame, this.now()));
+  /** A refused document, or the browser's error page for a refused address or another scheme: no page of the app's. */
+  isRefused(frame: Protocol.Page.Frame): boolean {
+    return this.model.isRefused(commitRecord(frame, this.now()));
   }
 }

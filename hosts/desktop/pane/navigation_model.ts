@@ -205,8 +205,8 @@ export class NavigationModel {
   /** The top document's error pages undone lately. */
   private readonly undone = new RecentEntries<number, string>(UNDO_WINDOW_MS);
   private undoCount = 0;
-  /** The frame and address of the last commit that was the browser's error page for a refused address. */
-  private lastRefusedFailure: string | undefined;
+  /** The frame and address of the last commit that was a refused document or the error page for one. */
+  private lastRefused: string | undefined;
 
   constructor(
     /** Texts that make the app refuse any web address that holds one. */
@@ -332,15 +332,17 @@ export class NavigationModel {
   }
 
   /**
-   * The browser's error page for an address the app refuses, or for one of
-   * another scheme, which the pane never loads: no page of the app's.
-   * Asked of a commit once `committed` has taken it.
+   * No page of the app's, to be told to the app as none: a refused document
+   * that committed (it is undone), or the browser's error page for an
+   * address the app refuses or for one of another scheme, which the pane
+   * never loads. Asked of a commit once `committed` has taken it.
    */
-  isRefusedFailure(record: CommitRecord): boolean {
+  isRefused(record: CommitRecord): boolean {
     const failed = record.failedAddress;
+    const key = `${record.frameId} ${failed ?? record.address}`;
+    if (this.lastRefused === key) return true;
     if (failed === undefined) return false;
-    if (!isHttpAddress(failed)) return true;
-    return holdsRefusal(failed, this.refusals) || this.lastRefusedFailure === `${record.frameId} ${failed}`;
+    return !isHttpAddress(failed) || holdsRefusal(failed, this.refusals);
   }
 
   private refusedCommit(record: CommitRecord, address: string): RefusedCommit | undefined {
@@ -361,7 +363,7 @@ export class NavigationModel {
     // said, the pane loads nothing of such an address.
     const refused = failed && !isHttpAddress(address) ? address : this.refused.get(frameId);
     this.refused.delete(frameId);
-    this.lastRefusedFailure = failed && refused === address ? `${frameId} ${address}` : undefined;
+    this.lastRefused = refused === address ? `${frameId} ${address}` : undefined;
     if (refused === undefined || refused !== address) return undefined;
     if (failed && mainFrame) {
       if (this.undone.values(at).filter((undone) => undone === address).length >= UNDO_LIMIT) return undefined;
