@@ -9,6 +9,7 @@ import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSessi
 import type { NavigationChoice } from '../../../src/platform/index.js';
 import { isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
+import { LEAVE_TEXT_FIELD_FUNCTION, NO_CLOSE_SOURCE } from './page_keeping.js';
 import { loadsInPane, type NavigationDecider, type NavigationGate } from './navigation_gate.js';
 import type { DocumentPermits } from './document_permits.js';
 import type { WindowRequester } from './popups.js';
@@ -106,6 +107,8 @@ export class FrameSession implements WindowRequester {
         source: this.host.gate.hostWorldSource,
         worldName: HOST_WORLD,
       }),
+      // The page's own world: no document of the page can close the app's window.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_CLOSE_SOURCE }),
       this.host.gate.close(session),
       this.host.permits.track(session),
       // A service worker's answer never reaches the network, where the gate
@@ -125,6 +128,26 @@ export class FrameSession implements WindowRequester {
   hostsFrame(frameId: string): boolean {
     for (const frame of this.hostWorlds.values()) if (frame === frameId) return true;
     return false;
+  }
+
+  /** Has the focused text field of this renderer's documents, if any, lose the focus; whether one did. */
+  async leaveTextField(): Promise<boolean> {
+    const left = await Promise.all(
+      [...this.hostWorlds.keys()].map((executionContextId) =>
+        this.session
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: LEAVE_TEXT_FIELD_FUNCTION,
+            executionContextId,
+            returnByValue: true,
+          })
+          // A document gone meanwhile has no field.
+          .then(
+            ({ result }) => result.value === true,
+            () => false,
+          ),
+      ),
+    );
+    return left.includes(true);
   }
 
   /** Removes this session's listeners; the session itself is the browser's to end. */

@@ -1,0 +1,108 @@
+// Certificate errors as a phone's web view has them: no way past. The
+// browser's own warning page, whose "proceed" loads the site anyway and has
+// the profile remember that choice, is never shown: every certificate error
+// of the window's documents (its frames' too) is answered here, refused.
+// The window's page that failed so shows the app's own page for it instead,
+// at the address that failed, with nothing on it to click and no script.
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import { trace } from '../app/trace.js';
+
+export interface CertificateErrorsHost {
+  isMainFrame(frameId: string): boolean;
+  /** Loads a web address in the window's page on the host's own authority. */
+  openAddress(address: string): Promise<unknown>;
+  watch(work: Promise<unknown>): void;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The app's page for an address whose certificate failed; the address and the error are text, never markup. */
+export function certificateErrorPage(address: string, error: string): string {
+  let host = address;
+  try {
+    host = new URL(address).host;
+  } catch {
+    // Shown as it came.
+  }
+  return (
+    '<!doctype html><html lang="en"><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Page not available</title>' +
+    '<style>body{font:16px/1.5 sans-serif;margin:0;padding:48px 24px;color:#202124;background:#fff}' +
+    'h1{font-size:22px;font-weight:500;margin:0 0 16px}p{margin:0 0 12px;overflow-wrap:anywhere}' +
+    '.code{color:#5f6368;font-size:13px}</style>' +
+    '<h1>Page not available</h1>' +
+    `<p>The connection to <strong>${escapeHtml(host)}</strong> is not secure: the site's certificate is not valid.</p>` +
+    `<p class="code">${escapeHtml(error)}</p></html>`
+  );
+}
+
+/** Nothing in the page may run or load. */
+const PAGE_HEADERS: Protocol.Fetch.HeaderEntry[] = [
+  { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+  { name: 'Content-Security-Policy', value: "default-src 'none'; style-src 'unsafe-inline'" },
+  { name: 'Cache-Control', value: 'no-store' },
+];
+
+/** A Fetch URL pattern that matches `address` alone: its wildcards and escape character made literal. */
+export function exactUrlPattern(address: string): string {
+  return address.replace(/[\\*?]/g, (c) => `\\${c}`);
+}
+
+export class CertificateErrors {
+  /** Where the window's page is going: a certificate error of that address is its own document's. */
+  private topAddress: string | undefined;
+  /** The app's page to be given as the answer for this address, once it is asked for again. */
+  private shown: { address: string; error: string } | undefined;
+
+  constructor(
+    private readonly page: Pick<CDPSession, 'send' | 'on'>,
+    private readonly host: CertificateErrorsHost,
+  ) {}
+
+  /** In force before the app's first page is opened. */
+  async setUp(): Promise<void> {
+    const { page } = this;
+    page.on('Page.frameStartedNavigating', (e) => {
+      if (this.host.isMainFrame(e.frameId)) this.topAddress = e.url;
+    });
+    page.on('Security.certificateError', (e) => this.onCertificateError(e));
+    page.on('Fetch.requestPaused', (e) => this.host.watch(this.onRequestPaused(e)));
+    await page.send('Security.enable');
+    await page.send('Security.setOverrideCertificateErrors', { override: true });
+  }
+
+  private onCertificateError(e: Protocol.Security.CertificateErrorEvent): void {
+    trace(`certificate error ${e.errorType} for ${e.requestURL}`);
+    const refused = this.page.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' });
+    const top = this.topAddress === e.requestURL && /^https:/i.test(e.requestURL);
+    if (!top) return this.host.watch(refused);
+    this.topAddress = undefined;
+    this.host.watch(refused.then(() => this.show(e.requestURL, e.errorType)));
+  }
+
+  private async show(address: string, error: string): Promise<void> {
+    this.shown = { address, error };
+    await this.page.send('Fetch.enable', {
+      patterns: [{ urlPattern: exactUrlPattern(address), resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await this.host.openAddress(address);
+  }
+
+  private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const shown = this.shown;
+    if (shown === undefined || e.request.url !== shown.address || e.resourceType !== 'Document') {
+      await this.page.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    this.shown = undefined;
+    await this.page.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: 200,
+      responseHeaders: PAGE_HEADERS,
+      body: Buffer.from(certificateErrorPage(shown.address, shown.error)).toString('base64'),
+    });
+    await this.page.send('Fetch.disable');
+  }
+}
