@@ -41,6 +41,8 @@ let wrong: TestServer;
 let fixture: PaneFixture;
 const opened: string[] = [];
 const diagnostics: string[] = [];
+/** Back presses the pane told the app of. */
+let backPresses = 0;
 const policyPlatform = {
   opener: { open: (address: string) => (opened.push(address), Promise.resolve(true)) },
   uri: rfc3986UriParser,
@@ -126,6 +128,7 @@ function openFixture(initialAddress: string, profileDir?: string): Promise<PaneF
     caFile: ca.rootFile,
     initialAddress,
     profileDir,
+    onBackKey: () => (backPresses += 1),
     decideNavigation: (attempt) => decideNavigation(policyPlatform, attempt),
     onDiagnostic: (error) => diagnostics.push(error instanceof Error ? error.message : String(error)),
   });
@@ -402,4 +405,24 @@ test("a kept profile whose earlier run went past a certificate warning: the app'
     await own.close();
   }
   assert.doesNotMatch(preferences(), /ssl_cert_decisions":\{"https:/, 'nothing remembered');
+});
+
+test('page limits: Escape in a focused text field only leaves the field; the next Escape is the back key', async () => {
+  const address = `${site.origin}/page.html`;
+  const loads = fixture.finished.length;
+  await fixture.pane.runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
+  await waitFor('the page', () => fixture.finished.slice(loads).includes(address));
+  await fixture.pane.runScript(`document.getElementById('field').focus(); 'ok'`);
+  const input = await fixture.inspector();
+  const escape = async () => {
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await input.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await pause(300);
+  };
+  const from = backPresses;
+  await escape();
+  assert.equal(await fixture.pane.runScript('String(document.activeElement?.id)'), '', 'the field left');
+  assert.equal(backPresses, from, 'no back press');
+  await escape();
+  assert.equal(backPresses, from + 1, 'the back key');
 });
