@@ -27,7 +27,7 @@ const SET_UP = [
   'Runtime.enable',
   'Runtime.addBinding',
   'Page.addScriptToEvaluateOnNewDocument',
-  'Network.emulateNetworkConditionsByRule',
+  'Fetch.enable',
   'Network.setBypassServiceWorker',
   'Target.setAutoAttach',
 ];

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
-import { NavigationGate, refusalPatterns } from '../../hosts/desktop/pane/navigation_gate.js';
+import { gatePatterns, NavigationGate } from '../../hosts/desktop/pane/navigation_gate.js';
 import { RefusedCommits } from '../../hosts/desktop/pane/refused_commits.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { ScriptedBrowser } from '../support/scripted_cdp.js';
@@ -59,49 +59,113 @@ function committed(url: string, options: { frameId?: string; unreachableUrl?: st
   } as Protocol.Page.Frame;
 }
 
-test('the gate is closed on a session with offline rules for every refused text, and nothing else', async () => {
+test('the gate is closed on a session by holding navigations to refused texts and document responses, and nothing else', async () => {
   const browser = new ScriptedBrowser();
   const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
   await gate().gate.close(page);
-  const [sent, ...rest] = browser.commands(undefined).filter((c) => c.sessionId === 'S');
-  assert.deepEqual(rest, []);
-  assert.equal(sent?.method, 'Network.emulateNetworkConditionsByRule');
-  const params = sent!.params as unknown as Protocol.Network.EmulateNetworkConditionsByRuleRequest;
-  assert.equal(params.offline, true);
+  const sent = browser.commands(undefined).filter((c) => c.sessionId === 'S');
   assert.deepEqual(
-    params.matchedNetworkConditions.map((rule) => rule.urlPattern),
-    REFUSALS.flatMap(refusalPatterns),
+    sent.map((c) => c.method),
+    ['Fetch.enable'],
   );
-  for (const rule of params.matchedNetworkConditions) {
-    assert.equal(rule.latency, 0);
-    assert.equal(rule.downloadThroughput, -1);
-  }
+  assert.deepEqual(sent[0]!.params, { patterns: gatePatterns(REFUSALS) });
 });
 
-test('no refused texts: no rules at all', async () => {
-  const browser = new ScriptedBrowser();
-  const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
-  await new NavigationGate([], {
-    decideNavigation: () => 'proceed',
-    isMainFrame: () => true,
-    popups: { takeApproved: () => false },
-    refusedCommits: new RefusedCommits(() => true),
-  }).close(page);
-  assert.deepEqual(browser.commands(undefined), []);
+test('no refused texts: only the document responses held', () => {
+  assert.deepEqual(gatePatterns([]), [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }]);
 });
 
-test('the patterns reach the path, and the query past each last character of the path; pattern syntax is escaped', () => {
-  const patterns = refusalPatterns('/downloads/');
-  assert.ok(patterns.includes('*://*:*/downloads/*'), 'at the start of the path');
-  assert.ok(patterns.includes('*://*:*/*/downloads/*'), 'within the path');
-  assert.ok(patterns.includes('*://*:*/?*/downloads/*'), 'in the query of the bare path');
-  for (const end of ['a', 'l', '/', '%', '~'])
-    assert.ok(patterns.includes(`*://*:*/*${end}?*/downloads/*`), `in the query after ${end}`);
-  for (const end of ['*', '(', ')', '{', '}', '+', ':', '\\'])
-    assert.ok(patterns.includes(`*://*:*/*\\${end}?*/downloads/*`), `${end} escaped`);
-  assert.ok(!patterns.some((pattern) => /(^|[^\\])\*\?/.test(pattern)), 'no "?" right after a wildcard');
-  assert.deepEqual(refusalPatterns('refused').slice(0, 2), ['*://*:*/*refused*', '*://*:*/?*refused*']);
+test("the patterns hold only navigations, wherever the text is in the address; the patterns' wildcards are escaped", () => {
+  assert.deepEqual(gatePatterns(['/downloads/', 'a*b?c\\d']), [
+    { urlPattern: '*/downloads/*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: '*a\\*b\\?c\\\\d*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ]);
 });
+
+/** A document's response as the browser holds it. */
+function response(url: string, status: number, location?: string, frameId = 'F'): Protocol.Fetch.RequestPausedEvent {
+  return {
+    requestId: 'R',
+    request: { url, method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'no-referrer' },
+    frameId,
+    resourceType: 'Document',
+    responseStatusCode: status,
+    responseHeaders: location === undefined ? [] : [{ name: 'location', value: location }],
+  } as Protocol.Fetch.RequestPausedEvent;
+}
+
+const HELD_RESPONSES: ReadonlyArray<{
+  readonly name: string;
+  readonly paused: Protocol.Fetch.RequestPausedEvent;
+  readonly sent: string;
+  readonly asked: readonly NavigationAttempt[];
+}> = [
+  {
+    name: 'a navigation to a refused address, before it is sent',
+    paused: { ...response(`${SITE}/x?to=/downloads/y`, 0), responseStatusCode: undefined },
+    sent: 'Fetch.failRequest InternetDisconnected',
+    asked: [],
+  },
+  { name: 'a page', paused: response(`${SITE}/a`, 200), sent: 'Fetch.continueRequest', asked: [] },
+  {
+    name: 'a redirect to a web address',
+    paused: response(`${SITE}/a`, 302, '/b'),
+    sent: 'Fetch.continueRequest',
+    asked: [],
+  },
+  {
+    name: "a frame's redirect to mailto:",
+    paused: response(`${SITE}/a`, 302, 'mailto:a@b.test'),
+    sent: 'Fetch.failRequest Aborted',
+    asked: [{ address: 'mailto:a@b.test', mainFrame: false }],
+  },
+  {
+    name: "the top's 307 to another app's scheme",
+    paused: response(`${SITE}/a`, 307, 'web+app://x', PANE),
+    sent: 'Fetch.failRequest Aborted',
+    asked: [{ address: 'web+app://x', mainFrame: true }],
+  },
+  {
+    name: 'a redirect to about:blank, which the browser would not follow either',
+    paused: response(`${SITE}/a`, 301, 'about:blank'),
+    sent: 'Fetch.failRequest Aborted',
+    asked: [{ address: 'about:blank', mainFrame: false }],
+  },
+  {
+    name: 'a Location on no redirect',
+    paused: response(`${SITE}/a`, 201, 'tel:1'),
+    sent: 'Fetch.continueRequest',
+    asked: [],
+  },
+  { name: 'a redirect with no Location', paused: response(`${SITE}/a`, 302), sent: 'Fetch.continueRequest', asked: [] },
+  {
+    name: 'a navigation to an address not refused (another client held it too)',
+    paused: { ...response(`${SITE}/a`, 0), responseStatusCode: undefined },
+    sent: 'Fetch.continueRequest',
+    asked: [],
+  },
+  {
+    name: 'a response that failed on the network',
+    paused: { ...response(`${SITE}/downloads/x`, 0), responseStatusCode: undefined, responseErrorReason: 'Failed' },
+    sent: 'Fetch.continueRequest',
+    asked: [],
+  },
+];
+
+for (const row of HELD_RESPONSES) {
+  test(`a held document response: ${row.name}`, async () => {
+    const browser = new ScriptedBrowser();
+    const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
+    const { gate: made, asked } = gate({ decide: () => 'cancel' });
+    await made.onRequestPaused(row.paused, page);
+    assert.deepEqual(
+      browser.commands(undefined).map((c) => [c.method, c.params.errorReason].filter(Boolean).join(' ')),
+      [row.sent],
+    );
+    assert.deepEqual(asked, row.asked);
+  });
+}
 
 const STARTS: ReadonlyArray<{
   readonly name: string;

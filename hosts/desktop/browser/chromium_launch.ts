@@ -2,9 +2,8 @@
 // removed when it ends, with the app's profile or a temporary one, and
 // ending it with its helper processes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumArgs, type BrowserFlags } from './chromium_args.js';
@@ -14,6 +13,7 @@ import { PipeTransport } from './pipe_transport.js';
 import { BROWSER_FEATURES_OFF } from './browser_features_off.js';
 import { dropCertificateDecisions } from './certificate_decisions.js';
 import { setBrowserPreferences } from './profile.js';
+import { makeRunFolder } from './run_folders.js';
 import { trustRootInNssDb } from './trusted_root.js';
 
 export interface LaunchOptions extends BrowserFlags {
@@ -58,8 +58,10 @@ const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'ex
  * schemes it loads itself: a frame's navigation to mailto: or a custom
  * scheme is refused before it starts, so the browser's own launcher is
  * never reached however the frame was reached (the page asking is still
- * told to the app, whose opener acts on it). The launcher stand-ins on
- * PATH stay as a second line.
+ * told to the app, whose opener acts on it). A redirect there never comes
+ * to the browser's refusal, which ends the browser when it is a frame's:
+ * the pane's gate takes such a hop before the browser follows it. The
+ * launcher stand-ins on PATH stay as a second line.
  */
 export const PROFILE_PREFERENCES = {
   net: { network_prediction_options: 2 },
@@ -87,7 +89,7 @@ export const PROFILE_PREFERENCES = {
  * app's, and nothing else of the host should run before it is under way.
  */
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
-  const root = options.preparedRoot ?? mkdtempSync(join(tmpdir(), 'desktop-host-'));
+  const root = options.preparedRoot ?? makeRunFolder();
   const folders = [root];
   const removeRoot = () => {
     for (const folder of folders) {
@@ -128,6 +130,10 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
         HOME: homeDir,
         XDG_CONFIG_HOME: join(homeDir, '.config'),
         XDG_CACHE_HOME: join(homeDir, '.cache'),
+        // Where the browser keeps its certificate store when the home has
+        // none of the --ca root: the run's, never the user's, so it trusts
+        // what the app's HTTPS client trusts and nothing the user added.
+        XDG_DATA_HOME: join(homeDir, '.local', 'share'),
         // The browser's own temporary files (its singleton socket among them)
         // go with the rest, whatever ends it.
         TMPDIR: tmpDir,
@@ -186,7 +192,7 @@ function browserTmpDir(root: string): string {
     mkdirSync(inRoot);
     return inRoot;
   }
-  return mkdtempSync(join('/tmp', 'desktop-host-'));
+  return makeRunFolder('/tmp');
 }
 
 /** How long the browser's helpers get to end once killed, before its files are removed all the same. */

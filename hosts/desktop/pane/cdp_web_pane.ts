@@ -319,14 +319,13 @@ export class CdpWebPane implements WebPaneController {
     page.on('Page.lifecycleEvent', (e) => this.onLifecycleEvent(e));
     page.on('Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e));
     page.on('Inspector.targetCrashed', () => this.onTargetCrashed());
-    const certificateErrors = new CertificateErrors(page, {
-      isMainFrame: (frameId) => this.target.isMainFrame(frameId),
-      openAddress: (address) => this.openAddress(address),
-      watch: this.watch,
-    });
     await Promise.all([
       this.frames.attachPage(sessionId, page),
-      certificateErrors.setUp(),
+      CertificateErrors.attach(this.browser, this.target.id, {
+        isMainFrame: (frameId) => this.target.isMainFrame(frameId),
+        openAddress: (address) => this.openAddress(address),
+        watch: this.watch,
+      }),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       page.send('Inspector.enable'),
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),

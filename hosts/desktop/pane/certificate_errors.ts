@@ -4,8 +4,11 @@
 // of the window's documents (its frames' too) is answered here, refused.
 // The window's page that failed so shows the app's own page for it instead,
 // at the address that failed, with nothing on it to click and no script.
+// All of it on a session of its own on the window's page, so that its
+// request interception never meets the request gate's.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { trace } from '../app/trace.js';
 
 export interface CertificateErrorsHost {
@@ -53,23 +56,45 @@ export function exactUrlPattern(address: string): string {
 export class CertificateErrors {
   /** Where the window's page is going: a certificate error of that address is its own document's. */
   private topAddress: string | undefined;
+  /** The window's page whose certificate failed: its own page is loaded once the failed navigation has stopped. */
+  private failed: { address: string; error: string } | undefined;
   /** The app's page to be given as the answer for this address, once it is asked for again. */
   private shown: { address: string; error: string } | undefined;
 
-  constructor(
+  private constructor(
     private readonly page: Pick<CDPSession, 'send' | 'on'>,
     private readonly host: CertificateErrorsHost,
   ) {}
 
-  /** In force before the app's first page is opened. */
-  async setUp(): Promise<void> {
+  /** Attaches to the window's page; in force once this resolves, before the app's first page is opened. */
+  static async attach(
+    browser: Pick<Connection, 'send' | 'session'>,
+    targetId: string,
+    host: CertificateErrorsHost,
+  ): Promise<CertificateErrors> {
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = browser.session(sessionId);
+    if (!page) throw new Error("The window's page could not be reached");
+    const errors = new CertificateErrors(page, host);
+    await errors.setUp();
+    return errors;
+  }
+
+  private async setUp(): Promise<void> {
     const { page } = this;
     page.on('Page.frameStartedNavigating', (e) => {
       if (this.host.isMainFrame(e.frameId)) this.topAddress = e.url;
     });
+    // A navigation started while the refused one is still winding down would be dropped with it.
+    page.on('Page.frameStoppedLoading', (e) => {
+      const failed = this.failed;
+      if (failed === undefined || !this.host.isMainFrame(e.frameId)) return;
+      this.failed = undefined;
+      this.host.watch(this.show(failed.address, failed.error));
+    });
     page.on('Security.certificateError', (e) => this.onCertificateError(e));
     page.on('Fetch.requestPaused', (e) => this.host.watch(this.onRequestPaused(e)));
-    await page.send('Security.enable');
+    await Promise.all([page.send('Page.enable'), page.send('Security.enable')]);
     await page.send('Security.setOverrideCertificateErrors', { override: true });
   }
 
@@ -77,9 +102,10 @@ export class CertificateErrors {
     trace(`certificate error ${e.errorType} for ${e.requestURL}`);
     const refused = this.page.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' });
     const top = this.topAddress === e.requestURL && /^https:/i.test(e.requestURL);
-    if (!top) return this.host.watch(refused);
+    this.host.watch(refused);
+    if (!top) return;
     this.topAddress = undefined;
-    this.host.watch(refused.then(() => this.show(e.requestURL, e.errorType)));
+    this.failed = { address: e.requestURL, error: e.errorType };
   }
 
   private async show(address: string, error: string): Promise<void> {
@@ -92,7 +118,8 @@ export class CertificateErrors {
 
   private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const shown = this.shown;
-    if (shown === undefined || e.request.url !== shown.address || e.resourceType !== 'Document') {
+    // Only the one address is held here, and only once: anything else goes on as it came.
+    if (shown === undefined || e.request.url !== shown.address) {
       await this.page.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
