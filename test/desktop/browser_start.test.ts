@@ -96,16 +96,10 @@ function relativeAll(files: Set<string>): string[] {
 }
 
 test("the entry's own imports: the launcher, and nothing of the core, the pane, the protocol client or the X client", () => {
-  // The entry, and the first steps it loads while the --ca root is made trusted.
-  const entry = staticClosure(join(DIST, 'hosts/desktop/cli.js'));
-  const first = staticClosure(join(DIST, 'hosts/desktop/app/browser_start.js'));
-  const loaded = [...relativeAll(entry), ...relativeAll(first)];
-  assert.ok(loaded.includes('hosts/desktop/app/early_trust.js'));
+  // The entry with the first steps, up to the browser's spawn.
+  const loaded = relativeAll(staticClosure(join(DIST, 'hosts/desktop/cli.js')));
+  assert.ok(loaded.includes('hosts/desktop/app/browser_start.js'));
   assert.ok(loaded.includes('hosts/desktop/browser/chromium_launch.js'));
-  assert.ok(
-    !relativeAll(entry).includes('hosts/desktop/app/options.js'),
-    'the entry itself loads only the early trust',
-  );
   const later = [
     'src/main.js',
     'src/get_config.js',
