@@ -24,7 +24,7 @@ import { trustRootInNssDb } from '../hosts/desktop/browser/trusted_root.js';
 import type { LocalService } from '../service/local_service.js';
 import { median } from './median.js';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The start script's command line, as npm runs it but without npm's own start-up. */
