@@ -107,7 +107,7 @@ for (const { argv, message } of REFUSED) {
         assert.ok(error instanceof UsageError);
         assert.equal(error.name, 'UsageError');
         assert.match(error.message, message);
-        assert.match(error.message, /\nRun with --help for the options\.$/);
+        assert.match(error.message, /^[^\n]* \(--help lists the options\)$/, 'one line');
         return true;
       },
     );
