@@ -9,9 +9,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium } from '../hosts/desktop/chromium_finder.js';
-import { launchChromium } from '../hosts/desktop/chromium_launch.js';
-import type { PipeTransport } from '../hosts/desktop/pipe_transport.js';
+import { findChromium } from '../hosts/desktop/browser/chromium_finder.js';
+import { launchChromium } from '../hosts/desktop/browser/chromium_launch.js';
+import type { PipeTransport } from '../hosts/desktop/browser/pipe_transport.js';
 import type { LocalService } from '../service/local_service.js';
 import { median } from './median.js';
 

@@ -7,7 +7,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DEFAULT_APP_NAME, DEFAULT_ICON, DesktopFileError, readAppIdentity } from '../../hosts/desktop/app_identity.js';
+import {
+  DEFAULT_APP_NAME,
+  DEFAULT_ICON,
+  DesktopFileError,
+  readAppIdentity,
+} from '../../hosts/desktop/app/app_identity.js';
 
 function assetsWith(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'app-identity-'));

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { fitPhone, guardDevTools, PHONE, type Area, type Size } from '../../hosts/desktop/app_window.js';
+import { fitPhone, guardDevTools, PHONE, type Area, type Size } from '../../hosts/desktop/window/app_window.js';
 import { launchHeadlessChromium } from '../support/browser.js';
 
 const FITS: ReadonlyArray<{ name: string; area: Area; frame: Size; content: Size; left: number; top: number }> = [

@@ -12,7 +12,7 @@ import {
   isTargetCrashed,
   isTargetGone,
   markExpected,
-} from '../../hosts/desktop/browser_failures.js';
+} from '../../hosts/desktop/browser/browser_failures.js';
 import { ScriptedBrowser } from '../support/scripted_cdp.js';
 
 const CHECKS = {

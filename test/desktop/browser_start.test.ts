@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startDesktopHost, type StartSteps } from '../../hosts/desktop/browser_start.js';
-import type { LaunchedBrowser } from '../../hosts/desktop/chromium_launch.js';
-import { parseHostOptions } from '../../hosts/desktop/options.js';
+import { startDesktopHost, type StartSteps } from '../../hosts/desktop/app/browser_start.js';
+import type { LaunchedBrowser } from '../../hosts/desktop/browser/chromium_launch.js';
+import { parseHostOptions } from '../../hosts/desktop/app/options.js';
 import { getConfig } from '../../src/get_config.js';
 import { createTestPlatform } from '../support/test_platform.js';
 
@@ -98,20 +98,23 @@ function relativeAll(files: Set<string>): string[] {
 test("the entry's own imports: the launcher, and nothing of the core, the pane, the protocol client or the X client", () => {
   // The entry, and the first steps it loads while the --ca root is made trusted.
   const entry = staticClosure(join(DIST, 'hosts/desktop/cli.js'));
-  const first = staticClosure(join(DIST, 'hosts/desktop/browser_start.js'));
+  const first = staticClosure(join(DIST, 'hosts/desktop/app/browser_start.js'));
   const loaded = [...relativeAll(entry), ...relativeAll(first)];
-  assert.ok(loaded.includes('hosts/desktop/early_trust.js'));
-  assert.ok(loaded.includes('hosts/desktop/chromium_launch.js'));
-  assert.ok(!relativeAll(entry).includes('hosts/desktop/options.js'), 'the entry itself loads only the early trust');
+  assert.ok(loaded.includes('hosts/desktop/app/early_trust.js'));
+  assert.ok(loaded.includes('hosts/desktop/browser/chromium_launch.js'));
+  assert.ok(
+    !relativeAll(entry).includes('hosts/desktop/app/options.js'),
+    'the entry itself loads only the early trust',
+  );
   const later = [
     'src/main.js',
     'src/get_config.js',
     'src/my_assets.js',
-    'hosts/desktop/host_start.js',
-    'hosts/desktop/platform.js',
-    'hosts/desktop/cdp_web_pane.js',
-    'hosts/desktop/x11_input.js',
-    'hosts/desktop/x11_window.js',
+    'hosts/desktop/app/host_start.js',
+    'hosts/desktop/app/platform.js',
+    'hosts/desktop/pane/cdp_web_pane.js',
+    'hosts/desktop/window/x11_input.js',
+    'hosts/desktop/window/x11_window.js',
   ];
   assert.deepEqual(
     loaded.filter((module) => later.includes(module) || !/^(node:|hosts\/|src\/)/.test(module)),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CrashLimit } from '../../hosts/common/crash_limit.js';
-import { CrashReloads } from '../../hosts/desktop/crash_reloads.js';
+import { CrashReloads } from '../../hosts/desktop/pane/crash_reloads.js';
 
 function crashReloads(address: string | undefined) {
   const reloads: string[] = [];

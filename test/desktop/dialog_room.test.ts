@@ -2,7 +2,7 @@
 // browser's dialog, growing to the right, and never off the work area.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DIALOG_WIDTH, roomForDialog, type Span } from '../../hosts/desktop/dialog_room.js';
+import { DIALOG_WIDTH, roomForDialog, type Span } from '../../hosts/desktop/window/dialog_room.js';
 
 const NEEDED = DIALOG_WIDTH + 32;
 const SCREEN = { left: 0, width: 1366 };

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ProtocolError, TargetCloseError } from 'puppeteer-core/internal/common/Errors.js';
-import { ScriptError } from '../../hosts/desktop/cdp_web_pane.js';
+import { ScriptError } from '../../hosts/desktop/pane/cdp_web_pane.js';
 import {
   DesktopHostLife,
   EXIT_FAILURE,
@@ -11,7 +11,7 @@ import {
   EXIT_STARTUP_FAILURE,
   type BrowserExit,
   type HandledSignal,
-} from '../../hosts/desktop/host_life.js';
+} from '../../hosts/desktop/app/host_life.js';
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
   let resolve!: (value: T) => void;

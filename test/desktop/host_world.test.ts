@@ -2,7 +2,7 @@
 // whole; anything else a page could put there is ignored.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseHostMessage, type HostMessage } from '../../hosts/desktop/host_world.js';
+import { parseHostMessage, type HostMessage } from '../../hosts/desktop/pane/host_world.js';
 
 const MESSAGES: ReadonlyArray<[string, HostMessage | undefined]> = [
   ['{"kind":"back"}', { kind: 'back' }],

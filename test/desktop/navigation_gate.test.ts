@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
-import { NavigationGate, refusalPatterns } from '../../hosts/desktop/navigation_gate.js';
-import { RefusedCommits } from '../../hosts/desktop/refused_commits.js';
+import { NavigationGate, refusalPatterns } from '../../hosts/desktop/pane/navigation_gate.js';
+import { RefusedCommits } from '../../hosts/desktop/pane/refused_commits.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { ScriptedBrowser } from '../support/scripted_cdp.js';
 

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { commandOpener, type CommandOpenerOptions } from '../../hosts/desktop/opener.js';
+import { commandOpener, type CommandOpenerOptions } from '../../hosts/desktop/app/opener.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'desktop-opener-'));
 test.after(() => rmSync(dir, { recursive: true, force: true }));

@@ -5,9 +5,9 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { CommandSyntaxError, splitCommand } from '../../hosts/desktop/opener.js';
+import { CommandSyntaxError, splitCommand } from '../../hosts/desktop/app/opener.js';
 import { DEFAULT_APP_OPEN_HOST, UsageError } from '../../hosts/common/host_options.js';
-import { parseHostOptions } from '../../hosts/desktop/options.js';
+import { parseHostOptions } from '../../hosts/desktop/app/options.js';
 import { DEFAULT_ASSETS_DIR } from '../../hosts/node/file_options.js';
 
 const bin = mkdtempSync(join(tmpdir(), 'desktop-options-'));

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
-import { PipeTransport } from '../../hosts/desktop/pipe_transport.js';
+import { PipeTransport } from '../../hosts/desktop/browser/pipe_transport.js';
 
 function connected(): {
   transport: PipeTransport;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import puppeteer from 'puppeteer-core';
 import { writeDemoAssets } from '../../demo/run_demo.js';
-import { LOCK_FILE } from '../../hosts/desktop/profile.js';
+import { LOCK_FILE } from '../../hosts/desktop/browser/profile.js';
 import { startLocalService, type LocalService } from '../../service/local_service.js';
 import { HostTmp, startHost, waitFor, type HostProcess } from '../support/desktop_app.js';
 import { unusedPort } from '../support/https_servers.js';

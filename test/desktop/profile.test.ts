@@ -14,8 +14,8 @@ import {
   ProfileInUseError,
   setBrowserPreferences,
   userDataFolder,
-} from '../../hosts/desktop/profile.js';
-import { PROFILE_PREFERENCES } from '../../hosts/desktop/chromium_launch.js';
+} from '../../hosts/desktop/browser/profile.js';
+import { PROFILE_PREFERENCES } from '../../hosts/desktop/browser/chromium_launch.js';
 
 test('the profile folder: the user data folder, then one folder named for the app and its identifier', () => {
   const rows: Array<[NodeJS.ProcessEnv, string, string | undefined, string]> = [

@@ -9,7 +9,7 @@ import { rm } from 'node:fs/promises';
 import { test } from 'node:test';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { CLI, demoArgs, writeDemoAssets } from '../../demo/run_demo.js';
-import { DIALOG_WIDTH } from '../../hosts/desktop/dialog_room.js';
+import { DIALOG_WIDTH } from '../../hosts/desktop/window/dialog_room.js';
 import { startLocalService } from '../../service/local_service.js';
 import { HostProcess, HostTmp } from '../support/desktop_app.js';
 import { unusedPort } from '../support/https_servers.js';

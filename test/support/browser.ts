@@ -3,8 +3,11 @@
 // that home) and driven with the full client. Pages come from the loopback
 // servers of https_servers.ts.
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
-import { findChromium } from '../../hosts/desktop/chromium_finder.js';
-import { launchChromium as launchHostChromium, type LaunchedBrowser } from '../../hosts/desktop/chromium_launch.js';
+import { findChromium } from '../../hosts/desktop/browser/chromium_finder.js';
+import {
+  launchChromium as launchHostChromium,
+  type LaunchedBrowser,
+} from '../../hosts/desktop/browser/chromium_launch.js';
 import type { LocalCa } from '../../service/local_ca.js';
 
 export interface TestBrowser {

@@ -3,8 +3,8 @@
 // tests and the page-load benchmark.
 import type { Connection as ConnectionType } from 'puppeteer-core/internal/cdp/Connection.js';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { CdpWebPane } from '../../hosts/desktop/cdp_web_pane.js';
-import type { LaunchedBrowser } from '../../hosts/desktop/chromium_launch.js';
+import { CdpWebPane } from '../../hosts/desktop/pane/cdp_web_pane.js';
+import type { LaunchedBrowser } from '../../hosts/desktop/browser/chromium_launch.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import { paneSettings } from '../../src/web_view_app.js';

@@ -4,8 +4,8 @@
 // geometry, the pixels on the screen).
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { findExecutable } from '../../hosts/desktop/executables.js';
-import { call, connect, type XClient, type XDisplay } from '../../hosts/desktop/x11_input.js';
+import { findExecutable } from '../../hosts/desktop/browser/executables.js';
+import { call, connect, type XClient, type XDisplay } from '../../hosts/desktop/window/x11_input.js';
 
 const run = promisify(execFile);
 

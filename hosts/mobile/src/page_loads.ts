@@ -1,5 +1,6 @@
 // The view's load events as the core's page start, progress and page end:
-// one start and one end per document (document_tracker.ts decides which).
+// one start and one end per document (the platform's tracker, documents.android.ts
+// or documents.ios.ts, decides which).
 import { useCallback, useRef, useState } from 'react';
 import type {
   WebViewErrorEvent,
@@ -8,13 +9,8 @@ import type {
   WebViewProgressEvent,
   WebViewSharedProps,
 } from 'react-native-webview/lib/WebViewTypes';
-import {
-  AndroidDocuments,
-  IosDocuments,
-  type DocumentStep,
-  type DocumentTracker,
-  RefusedAddresses,
-} from './document_tracker';
+import { type DocumentStep, type DocumentTracker, RefusedAddresses } from './document_tracker';
+import { newDocumentTracker } from './documents';
 import { freshReport, type PaneCore } from './pane_controller';
 
 type ScrollEvent = Parameters<NonNullable<WebViewSharedProps['onScroll']>>[0];
@@ -26,12 +22,9 @@ export interface PaneDocuments {
   readonly forget: () => void;
 }
 
-export function usePaneDocuments(os: string, core: PaneCore): PaneDocuments {
+export function usePaneDocuments(core: PaneCore): PaneDocuments {
   const [refused] = useState(() => new RefusedAddresses());
-  const make = useCallback(
-    () => (os === 'android' ? new AndroidDocuments(refused) : new IosDocuments()),
-    [os, refused],
-  );
+  const make = useCallback(() => newDocumentTracker(refused), [refused]);
   const [first] = useState(make);
   const tracker = useRef<DocumentTracker>(first);
   const forget = useCallback(() => {

@@ -7,7 +7,8 @@ import { Platform as DeviceOs, Pressable, StyleSheet, Text, View } from 'react-n
 import WebView from 'react-native-webview';
 import type { WebPaneCallbacks, WebPaneHost, WebPaneSettings } from '../../../src/platform/index.js';
 import { MAX_CONTENT_RESTARTS, useContentRestarts } from './content_restarts';
-import { type AndroidNatives, useNavigationQuestions } from './navigation_questions';
+import type { AndroidNatives } from './navigation_answers';
+import { useNavigationQuestions } from './navigation_questions';
 import { usePageLoads, usePaneDocuments } from './page_loads';
 import { usePaneController } from './pane_controller';
 
@@ -57,9 +58,8 @@ function checkSettings(settings: WebPaneSettings): void {
 
 export function WebPane({ settings, callbacks, surfaceRendering, log = consoleLog, natives }: WebPaneProps) {
   checkSettings(settings);
-  const os = DeviceOs.OS;
   const core = usePaneController(callbacks);
-  const documents = usePaneDocuments(os, core);
+  const documents = usePaneDocuments(core);
   const loads = usePageLoads(core, documents);
   const { life, onContentProcessGone, tryAgain } = useContentRestarts(
     () => documents.tracker().address,
@@ -68,7 +68,7 @@ export function WebPane({ settings, callbacks, surfaceRendering, log = consoleLo
   // Each native view its own: the app's Android module finds the view by it.
   const paneId = useId();
   const nativeId = life.stopped ? null : `web-pane-${paneId}-${life.generation}`;
-  const questions = useNavigationQuestions(os, core, documents, nativeId, log, natives);
+  const questions = useNavigationQuestions(core, documents, nativeId, log, natives);
 
   // Same object across rebuilds: a new source would make the view load again.
   const address = questions.gateReady ? (life.address ?? settings.initialAddress) : null;

@@ -1,0 +1,388 @@
+// The web pane over the DevTools protocol: one page target of the browser is
+// the pane. Web addresses the app refuses never reach the network (the
+// request gate); what a page starts to them, and every navigation to an
+// address the network never sees, is held in the page until the app has
+// decided it (the host world); every other navigation is put to the app as
+// the browser begins it, and undone if the app refuses it. The pane is the controller the app drives; each of its parts has one
+// job and sees only what it needs of the others.
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { AppError } from '../../../src/app_error.js';
+import type {
+  NavigationAttempt,
+  NavigationChoice,
+  WebPaneCallbacks,
+  WebPaneController,
+  WebPaneSettings,
+} from '../../../src/platform/index.js';
+import { isHttpAddress } from '../../common/address_kinds.js';
+import {
+  InvalidAddressError,
+  isInvalidAddress,
+  isNoDialog,
+  isTargetGone,
+  markExpected,
+} from '../browser/browser_failures.js';
+
+export { InvalidAddressError } from '../browser/browser_failures.js';
+import { CrashReloads } from './crash_reloads.js';
+import { sandboxLetsTopNavigate, type FrameCdpSession, type FrameSessionHost } from './frame_session.js';
+import type { Size } from '../window/app_window.js';
+import { DialogRoom } from '../window/dialog_room.js';
+import { DocumentPermits } from './document_permits.js';
+import { FrameSessions } from './frame_sessions.js';
+import { NavigationGate } from './navigation_gate.js';
+import { PageProgress } from './page_progress.js';
+import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
+import { HOLD_WINDOWS, PaneTarget, Popups } from './popups.js';
+import { RefusedCommits } from './refused_commits.js';
+import { trace } from '../app/trace.js';
+import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from '../window/window_shape.js';
+
+/** Constant text; the address is an argument, never code. */
+const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
+
+export interface PaneHooks {
+  /** A trusted back-key press by the person at the window. */
+  onBackKey(): void;
+  /** A failure of the pane's own machinery, for standard error. */
+  onDiagnostic(error: unknown): void;
+  /** The person closed the window (its page is gone); the app ends as if left. */
+  onWindowClosed(): void;
+  /** The page's renderer keeps crashing: the app cannot go on, and says why in `line`. */
+  onRendererLost(line: string): void;
+}
+
+export class ScriptError extends AppError {
+  /**
+   * A failure in the browser's own error page, where the page script has no
+   * cookies to read, is part of ordinary running: not worth a line.
+   */
+  constructor(detail: string, onErrorPage = false) {
+    super('ScriptError', `The script run in the page failed: ${detail}`);
+    if (onErrorPage) markExpected(this);
+  }
+}
+
+/** What the app gave the pane when it opened it. */
+interface OpenedApp {
+  readonly callbacks: WebPaneCallbacks;
+  readonly hooks: PaneHooks;
+  readonly progress: PageProgress;
+  readonly crashes: CrashReloads;
+}
+
+export class CdpWebPane implements WebPaneController {
+  private readonly target = new PaneTarget();
+  private readonly permits = new DocumentPermits();
+  private readonly popups: Popups;
+  private app: OpenedApp | undefined;
+  private closing = false;
+  private windowClosed = false;
+  private readonly gate: NavigationGate;
+  private page!: CDPSession;
+  private history!: PaneHistory;
+  private readonly refusedCommits: RefusedCommits;
+  private frames!: FrameSessions;
+  /** The app's first page, once it has been opened: the start page is never shown again after it. */
+  private firstAddress: string | undefined;
+  /** Whether a web page has been shown: the start page committing after that was reached by going back. */
+  private webPageShown = false;
+  /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
+  private pageSetUp: Promise<unknown> = Promise.resolve();
+  /** The window made wide enough for a dialog while one is up; a headless browser has no window. */
+  private dialogRoom: DialogRoom | undefined;
+
+  private constructor(
+    private readonly browser: Connection,
+    refusals: readonly string[],
+  ) {
+    this.popups = new Popups(browser, this.target, this);
+    this.refusedCommits = new RefusedCommits((frameId) => this.target.isMainFrame(frameId));
+    this.gate = new NavigationGate(refusals, {
+      decideNavigation: this.decideNavigation,
+      isMainFrame: (frameId) => this.target.isMainFrame(frameId),
+      popups: this.popups,
+      refusedCommits: this.refusedCommits,
+    });
+  }
+
+  /**
+   * Attaches to the window's page and sets up everything that needs no
+   * setting of the app's, so that it overlaps with the configuration
+   * exchange. Resolves once the page is attached. `refusals` are the texts
+   * that make the app refuse a web address (the app's own answer still
+   * decides every navigation): what holds one is refused by the browser
+   * itself, before anything is requested.
+   */
+  static async prepare(browser: Connection, headless: boolean, refusals: readonly string[]): Promise<CdpWebPane> {
+    const pane = new CdpWebPane(browser, refusals);
+    // Browser-wide, so sent at once: a window a page opens is held from the first.
+    browser.on('Target.attachedToTarget', (e) => pane.popups.onWindowAttached(e));
+    const windowsHeld = browser.send('Target.setAutoAttach', HOLD_WINDOWS);
+    // The pane offers no downloads, as an embedded web view without a download handler.
+    const downloads = browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const target = targetInfos.find((info) => info.type === 'page');
+    if (!target) throw new Error('The browser has no window to show the app in');
+    pane.target.id = target.targetId;
+    browser.on('Target.targetCreated', (e) => pane.popups.onTargetCreated(e.targetInfo));
+    browser.on('Target.targetDestroyed', (e) => pane.onTargetDestroyed(e));
+    const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const page = browser.session(sessionId);
+    if (!page) throw new Error("The window's page could not be reached");
+    trace('page attached');
+    pane.page = page;
+    pane.history = new PaneHistory(page, pane.watch, (address) => pane.replaceTopDocument(address));
+    pane.frames = new FrameSessions(browser, pane.frameHost());
+    if (!headless) pane.dialogRoom = new DialogRoom(browser, page, () => pane.target.id, pane.watch);
+    pane.pageSetUp = pane.setUpPage(sessionId, headless);
+    pane.pageSetUp.catch(() => undefined);
+    await Promise.all([windowsHeld, downloads, discovering]);
+    trace('page prepared');
+    return pane;
+  }
+
+  /** Applies the app's settings, hands over the controller, then opens the initial address. */
+  async open(settings: WebPaneSettings, callbacks: WebPaneCallbacks, hooks: PaneHooks): Promise<void> {
+    if (settings.scriptMessageChannels.length > 0) {
+      throw new Error(
+        `Script message channels are not offered by the desktop pane: ${settings.scriptMessageChannels.join(', ')}`,
+      );
+    }
+    // These and the page's set-up are in force before the first page is
+    // opened: a command still under way when the navigation moves the page
+    // to a renderer of its own is handed to it only after the commit, too
+    // late for that document's hooks and for its own navigation event.
+    const applied = Promise.all([
+      settings.javaScriptMode === 'disabled'
+        ? this.page.send('Emulation.setScriptExecutionDisabled', { value: true })
+        : undefined,
+      settings.geolocation
+        ? this.browser.send('Browser.grantPermissions', { permissions: ['geolocation'] })
+        : undefined,
+    ]);
+    const crashes = new CrashReloads(
+      { currentAddress: () => this.history.currentAddress(), reload: () => this.page.send('Page.reload') },
+      { onRendererLost: (line) => hooks.onRendererLost(line), watch: this.watch },
+    );
+    this.app = { callbacks, hooks, progress: new PageProgress(callbacks), crashes };
+    if (this.windowClosed) return hooks.onWindowClosed();
+    callbacks.paneCreated(this);
+    await Promise.all([this.pageSetUp, applied]);
+    if (settings.initialAddress !== null) {
+      this.firstAddress = settings.initialAddress;
+      await this.openAddress(settings.initialAddress);
+    }
+    trace('pane open');
+  }
+
+  /** The browser's frame around the page, as the window's fitting measured it. */
+  windowOverhead(overhead: Size): void {
+    this.dialogRoom?.setOverhead(overhead);
+  }
+
+  /** Once the app is leaving, failures of calls still under way are expected. */
+  markClosing(): void {
+    this.closing = true;
+    this.frames?.dispose();
+  }
+
+  /**
+   * A back press the host caught outside the page, at the window. While a
+   * page's dialog is up it dismisses the dialog, as a phone's back key does
+   * (an alert closed, a confirm or prompt cancelled, the leave prompt
+   * answered with stay), and is that press only.
+   */
+  pressBack(): void {
+    const dialog = this.dialogs.pop();
+    if (dialog === undefined) return this.app?.hooks.onBackKey();
+    // Its close is told later, to a list that no longer holds it.
+    if (this.dialogs.length === 0) this.dialogRoom?.dialogsGone();
+    trace(`back key dismisses the ${dialog.type} dialog`);
+    this.watch(
+      dialog.session.send('Page.handleJavaScriptDialog', { accept: false }).catch((error: unknown) => {
+        // Closed meanwhile by the person at the window, or with its frame.
+        if (!isNoDialog(error) && !isTargetGone(error)) throw error;
+      }),
+    );
+  }
+
+  /** The dialogs up, the newest last: one renderer's dialog at a time, but frames of several renderers may each have one. */
+  private readonly dialogs: Array<{ session: FrameCdpSession; type: Protocol.Page.DialogType }> = [];
+
+  private onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void {
+    const wasUp = this.dialogs.length > 0;
+    const index = this.dialogs.findIndex((dialog) => dialog.session === session);
+    if (index >= 0) this.dialogs.splice(index, 1);
+    if (type !== undefined) this.dialogs.push({ session, type });
+    const isUp = this.dialogs.length > 0;
+    if (isUp && !wasUp) this.dialogRoom?.dialogShown();
+    if (wasUp && !isUp) this.dialogRoom?.dialogsGone();
+  }
+
+  // The controller: every answer comes from the browser, never from page script.
+  hasBackEntry(): Promise<boolean> {
+    return this.history.hasBackEntry();
+  }
+
+  hasForwardEntry(): Promise<boolean> {
+    return this.history.hasForwardEntry();
+  }
+
+  stepBack(): Promise<void> {
+    return this.history.stepBack();
+  }
+
+  async scrollOffsetY(): Promise<number> {
+    const metrics = await retryBetweenDocuments(() => this.page.send('Page.getLayoutMetrics'));
+    return Math.round(metrics.cssVisualViewport.pageY);
+  }
+
+  async runScript(script: string): Promise<string> {
+    const answer = await this.page.send('Runtime.evaluate', { expression: script, returnByValue: true });
+    if (answer.exceptionDetails) {
+      throw new ScriptError(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
+        this.app?.progress.onErrorPage,
+      );
+    }
+    const value: unknown = answer.result.value;
+    return typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null');
+  }
+
+  /** Only asked once the app has opened the pane; nothing navigates before that but the pane itself. */
+  readonly decideNavigation = (attempt: NavigationAttempt): NavigationChoice | undefined =>
+    this.app?.callbacks.decideNavigation(attempt);
+
+  /** Started and not waited for: a failure goes to the app's diagnostics, unless the app is leaving. */
+  readonly watch = (work: Promise<unknown>): void => {
+    work.catch((error: unknown) => {
+      if (!this.closing) this.app?.hooks.onDiagnostic(error);
+    });
+  };
+
+  /**
+   * The only navigation the host starts on its own authority, so only ever
+   * to a web address: a page's navigation to anything else goes ahead, if at
+   * all, as the page started it.
+   */
+  async openAddress(address: string): Promise<void> {
+    if (!isHttpAddress(address))
+      throw new Error(`The pane opens only http and https addresses, not ${JSON.stringify(address)}`);
+    trace(`navigate ${address}`);
+    try {
+      await this.page.send('Page.navigate', { url: address });
+    } catch (error) {
+      if (isInvalidAddress(error)) throw new InvalidAddressError(address);
+      throw error;
+    }
+  }
+
+  /** What the frame sessions need of the pane; the undo of a refused commit goes straight to the history. */
+  private frameHost(): FrameSessionHost {
+    return {
+      decideNavigation: this.gate.decideNavigation,
+      gate: this.gate,
+      isMainFrame: (frameId) => this.target.isMainFrame(frameId),
+      onBackKey: () => this.app?.hooks.onBackKey(),
+      onWindowOpen: (address, userGesture, from) => this.popups.onWindowOpen(address, userGesture, from),
+      onFrameNavigated: (frame) => this.onFrameNavigated(frame),
+      onDialog: (session, type) => this.onDialog(session, type),
+      refusals: this.refusedCommits,
+      permits: this.permits,
+      undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
+      mayNavigateTop: (frameId) => this.mayNavigateTop(frameId),
+      watch: this.watch,
+    };
+  }
+
+  /** Asked of the frame's element in the top document, which only the page's own renderer holds. */
+  private async mayNavigateTop(frameId: string): Promise<boolean> {
+    const { backendNodeId } = await this.page.send('DOM.getFrameOwner', { frameId });
+    const { node } = await this.page.send('DOM.describeNode', { backendNodeId });
+    return sandboxLetsTopNavigate(node.attributes ?? []);
+  }
+
+  private async setUpPage(sessionId: string, headless: boolean): Promise<void> {
+    const { page } = this;
+    // The page session's own events, one listener each; the rest are its frame session's.
+    page.on('Page.lifecycleEvent', (e) => this.onLifecycleEvent(e));
+    page.on('Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e));
+    page.on('Inspector.targetCrashed', () => this.onTargetCrashed());
+    await Promise.all([
+      this.frames.attachPage(sessionId, page),
+      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      page.send('Inspector.enable'),
+      page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      page.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
+      // Headless has no window to follow; a window keeps its own content size.
+      page.send(
+        'Emulation.setDeviceMetricsOverride',
+        headless
+          ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, deviceScaleFactor: 0, mobile: true }
+          : { width: 0, height: 0, deviceScaleFactor: 0, mobile: true },
+      ),
+    ]);
+    trace('page set up');
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId !== undefined || !this.target.isMainFrame(frame.id)) return;
+    this.history.onMainFrameCommitted(frame.url);
+    // The request gate's refusal: the page it left is put back, and nothing was started.
+    if (this.gate.isRefusedFailure(frame)) return;
+    this.app?.progress.onMainFrameNavigated(frame);
+    if (isHttpAddress(frame.url)) this.webPageShown = true;
+    else if (frame.url === START_PAGE && this.webPageShown && this.firstAddress !== undefined)
+      this.leaveStartPage(this.firstAddress);
+  }
+
+  /**
+   * The start page shown again after the first page. The web page after it
+   * takes its entry, as the start page's own script would: from there the
+   * page has nothing to go back to, whatever its script does as it loads
+   * (going forward instead would load a page that goes back at once again).
+   */
+  private leaveStartPage(firstAddress: string): void {
+    trace('the start page was reached again');
+    this.watch(
+      this.history
+        .pageAfterStartPage()
+        .then((address) => (address === undefined ? this.openAddress(firstAddress) : this.replaceTopDocument(address))),
+    );
+  }
+
+  /** Has the top document replace itself with a web address, as its own script would. */
+  private async replaceTopDocument(address: string): Promise<void> {
+    if (!isHttpAddress(address))
+      throw new Error(`The top document is sent only to a web address, not ${JSON.stringify(address)}`);
+    const world = await this.page.send('Page.createIsolatedWorld', { frameId: this.target.id });
+    await this.page.send('Runtime.callFunctionOn', {
+      functionDeclaration: REPLACE_FUNCTION,
+      executionContextId: world.executionContextId,
+      arguments: [{ value: address }],
+    });
+  }
+
+  private onLifecycleEvent(e: Protocol.Page.LifecycleEventEvent): void {
+    if (this.target.isMainFrame(e.frameId)) this.app?.progress.onMainFrameLifecycle(e);
+  }
+
+  private onFrameStoppedLoading(e: Protocol.Page.FrameStoppedLoadingEvent): void {
+    if (this.target.isMainFrame(e.frameId)) this.history.onMainFrameStoppedLoading();
+  }
+
+  private onTargetCrashed(): void {
+    if (this.closing || this.windowClosed) return;
+    this.app?.crashes.onCrashed();
+  }
+
+  private onTargetDestroyed(e: Protocol.Target.TargetDestroyedEvent): void {
+    if (!this.target.isMainFrame(e.targetId)) return;
+    this.windowClosed = true;
+    this.app?.hooks.onWindowClosed();
+  }
+}

@@ -1,0 +1,336 @@
+// One DevTools session per renderer the pane's documents live in: the
+// window's page, and each frame that the browser puts in a renderer of its
+// own (a cross-site frame). Each gets the same host world, the same request
+// gate, the same held navigations and the same back key; frames are attached paused, so nothing
+// of theirs runs before that is in place. Each session's events are listened
+// to here once, and the listeners go with `dispose()`.
+import type { Protocol } from 'puppeteer-core';
+import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { NavigationChoice } from '../../../src/platform/index.js';
+import { isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
+import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
+import { loadsInPane, type NavigationDecider, type NavigationGate } from './navigation_gate.js';
+import type { DocumentPermits } from './document_permits.js';
+import type { WindowRequester } from './popups.js';
+import type { RefusedCommit, RefusedCommits } from './refused_commits.js';
+import { trace } from '../app/trace.js';
+
+/** A frame sandbox's keywords that let it send the top page elsewhere on the person's activation. */
+const TOP_NAVIGATION_KEYWORDS = [
+  'allow-top-navigation',
+  'allow-top-navigation-by-user-activation',
+  'allow-top-navigation-to-custom-protocols',
+];
+
+/** Whether a frame element's attributes (name, value, name, value, …) leave it free to send the top page elsewhere. */
+export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
+  for (let i = 0; i + 1 < attributes.length; i += 2) {
+    if (attributes[i]!.toLowerCase() !== 'sandbox') continue;
+    return attributes[i + 1]!.toLowerCase()
+      .split(/\s+/)
+      .some((keyword) => TOP_NAVIGATION_KEYWORDS.includes(keyword));
+  }
+  return true;
+}
+
+/** What a frame session needs of the pane. */
+export interface FrameSessionHost {
+  readonly decideNavigation: NavigationDecider;
+  /** Closed on every session before it runs; told what the browser begins, commits and launches. */
+  readonly gate: Pick<NavigationGate, 'hostWorldSource' | 'close' | 'onNavigationStarted' | 'onCommitted'>;
+  isMainFrame(frameId: string): boolean;
+  onBackKey(): void;
+  /** A page asked for a new window; `userGesture` is whether the frame that asked had the person's activation. */
+  onWindowOpen(address: string, userGesture: boolean, from: WindowRequester): void;
+  /** A page's JavaScript dialog is up, or gone again, in a frame of this session's renderer. */
+  onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void;
+  /** A document committed in a frame of any of the pane's renderers. */
+  onFrameNavigated(frame: Protocol.Page.Frame): void;
+  readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
+  /** The fetch-scheme addresses the app let through, known to every new document. */
+  readonly permits: Pick<DocumentPermits, 'has' | 'add' | 'track' | 'forget'>;
+  /** Whether the frame's element lets it send the top page elsewhere with the person's activation. */
+  mayNavigateTop(frameId: string): Promise<boolean>;
+  /** Steps the pane's history back past a refused document that committed as an entry of its own. */
+  undoCommit(entryAddress: string): Promise<void>;
+  watch(work: Promise<unknown>): void;
+}
+
+/** Where a session's own frame targets go: attached below it, and detached again. */
+export interface FrameChildren {
+  onChildAttached(e: Protocol.Target.AttachedToTargetEvent): void;
+  onChildDetached(sessionId: string): void;
+}
+
+/** The part of a session that a frame session uses. */
+export type FrameCdpSession = Pick<CDPSession, 'send' | 'on' | 'off' | 'detached'>;
+
+/** Constant text: the Navigation API keeps how the current document was reached. */
+const ARRIVAL_EXPRESSION = 'globalThis.navigation?.activation?.navigationType ?? null';
+/** Constant text; the address is an argument, never code. */
+const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
+
+type Listener = [event: keyof CDPEvents, handler: (event: never) => void];
+
+/** Who told of a navigation to a scheme the network never sees: the host world, which held it, or the browser. */
+type ReportedBy = 'held' | 'browser';
+
+/** How long the two reports of one navigation may lie apart. */
+const SAME_NAVIGATION_MS = 1000;
+
+export class FrameSession implements WindowRequester {
+  /** Host-world execution contexts of this session, by id, with their frame. */
+  private readonly hostWorlds = new Map<number, string>();
+  private readonly listeners: Listener[] = [];
+  /** The last answer for each frame and address, until the other report of the same navigation takes it. */
+  private readonly reports = new Map<string, { via: ReportedBy; choice: NavigationChoice; at: number }>();
+
+  /** Listens at once, so that nothing the session says before its set-up is missed. */
+  constructor(
+    readonly session: FrameCdpSession,
+    private readonly host: FrameSessionHost,
+    private readonly children: FrameChildren,
+  ) {
+    this.listen();
+  }
+
+  /** Sends the set-up; resolves once the browser has taken all of it. A paused target then runs. */
+  async setUp(paused: boolean): Promise<void> {
+    const { session } = this;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
+      // Not run in the start page, which is no page of the app's.
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.host.gate.hostWorldSource,
+        worldName: HOST_WORLD,
+      }),
+      this.host.gate.close(session),
+      this.host.permits.track(session),
+      // A service worker's answer never reaches the network, where the gate
+      // refuses addresses; the pane's documents and requests go there.
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+    ]);
+    if (paused) await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** Whether a document of the frame `frameId` lives in this session's renderer. */
+  hostsFrame(frameId: string): boolean {
+    for (const frame of this.hostWorlds.values()) if (frame === frameId) return true;
+    return false;
+  }
+
+  /** Removes this session's listeners; the session itself is the browser's to end. */
+  dispose(): void {
+    for (const [event, handler] of this.listeners.splice(0)) this.session.off(event, handler as never);
+    this.hostWorlds.clear();
+    this.host.permits.forget(this.session);
+  }
+
+  private on<E extends keyof CDPEvents>(event: E, handler: (e: CDPEvents[E]) => void): void {
+    this.session.on(event, handler as never);
+    this.listeners.push([event, handler as (event: never) => void]);
+  }
+
+  private listen(): void {
+    this.on('Runtime.executionContextCreated', (e) => this.onExecutionContextCreated(e));
+    this.on('Runtime.executionContextDestroyed', (e) => this.hostWorlds.delete(e.executionContextId));
+    this.on('Runtime.executionContextsCleared', () => this.hostWorlds.clear());
+    this.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
+    this.on('Page.frameRequestedNavigation', (e) => this.onFrameRequestedNavigation(e));
+    this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url, e.userGesture, this));
+    this.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
+    this.on('Page.frameStartedNavigating', (e) => this.host.gate.onNavigationStarted(e));
+    this.on('Page.javascriptDialogOpening', (e) => this.host.onDialog(this.session, e.type));
+    this.on('Page.javascriptDialogClosed', () => this.host.onDialog(this.session, undefined));
+    this.on('Target.attachedToTarget', (e) => this.children.onChildAttached(e));
+    this.on('Target.detachedFromTarget', (e) => this.children.onChildDetached(e.sessionId));
+  }
+
+  private onExecutionContextCreated(e: Protocol.Runtime.ExecutionContextCreatedEvent): void {
+    const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
+    if (e.context.name === HOST_WORLD && frameId) this.hostWorlds.set(e.context.id, frameId);
+  }
+
+  /**
+   * The app's answer for a frame's navigation; no answer yet is a refusal.
+   * A form's submission is told twice, by the browser as it is scheduled and
+   * by the host world as it starts: the second report of one navigation gets
+   * the first one's answer, and the app is asked once.
+   */
+  private decideForFrame(address: string, frameId: string, via: ReportedBy): NavigationChoice {
+    const key = `${frameId} ${address}`;
+    const now = Date.now();
+    for (const [old, report] of this.reports) if (now - report.at > SAME_NAVIGATION_MS) this.reports.delete(old);
+    const earlier = this.reports.get(key);
+    if (earlier !== undefined && earlier.via !== via) {
+      this.reports.delete(key);
+      return earlier.choice;
+    }
+    const choice = this.host.decideNavigation({ address, mainFrame: this.host.isMainFrame(frameId) }) ?? 'cancel';
+    this.host.refusals.noteChoice(frameId, address, choice);
+    this.reports.set(key, { via, choice, at: now });
+    return choice;
+  }
+
+  /** Lets a held navigation go once every new document knows its address is let through. */
+  private release(address: string, go: () => Promise<unknown>): void {
+    this.host.watch(this.host.permits.add(address).then(go));
+  }
+
+  private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
+    if (e.name !== HOST_BINDING) return;
+    const frameId = this.hostWorlds.get(e.executionContextId);
+    if (frameId === undefined) return; // not the host's world
+    const message = parseHostMessage(e.payload);
+    if (message?.kind === 'back') this.host.onBackKey();
+    else if (message?.kind === 'navigation') {
+      // Held in the page: proceeding lets the frame itself go there, with its own rights.
+      if (this.decideForFrame(message.href, frameId, 'held') !== 'proceed' || !loadsInPane(message.href)) return;
+      this.release(message.href, () => this.releaseIn(e.executionContextId, message.href, message.replace));
+    } else if (message?.kind === 'topNavigation') {
+      this.host.watch(this.followTopLink(frameId, message.href));
+    } else if (message?.kind === 'stopped') {
+      trace(`document stopped on arrival in ${frameId}: ${message.href}`);
+      // Let through, but it came before its permit: the frame loads it again, as its own document would.
+      if (this.host.permits.has(message.href))
+        this.host.watch(this.releaseIn(e.executionContextId, message.href, true));
+    }
+  }
+
+  /**
+   * A link of this frame's, held on its way to the top page: the top's
+   * navigation, put to the app as such, unless the frame's sandbox would
+   * have kept the browser from following it. Its address is never one the
+   * pane loads, so nothing is let go.
+   */
+  private async followTopLink(frameId: string, href: string): Promise<void> {
+    // A frame gone meanwhile, its element with it, sends nothing.
+    const allowed = await this.host.mayNavigateTop(frameId).catch(() => false);
+    if (!allowed) return trace(`top link of a sandboxed or gone frame dropped: ${href}`);
+    this.host.decideNavigation({ address: href, mainFrame: true });
+  }
+
+  private releaseIn(executionContextId: number, href: string, replace: boolean): Promise<unknown> {
+    return this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: RELEASE_FUNCTION,
+      executionContextId,
+      arguments: [{ value: href }, { value: replace }],
+    });
+  }
+
+  // Navigations to addresses the network never sees that the host world
+  // could not hold: a frame's first document, one started from another
+  // origin's document.
+  private onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (isHttpAddress(e.url) || /^javascript:/i.test(e.url)) return;
+    if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
+    // A new frame's initial empty document is no navigation the page asked for.
+    if (e.reason === 'initialFrameNavigation' && isInitialFrameDocument(e.url)) return;
+    const choice = this.decideForFrame(e.url, e.frameId, 'browser');
+    const proceed = choice === 'proceed' && loadsInPane(e.url);
+    // A frame's first document may have been held by its parent's host world:
+    // it is settled there, going ahead as the page started it; only one held
+    // nowhere is stopped from outside.
+    const permitted = proceed ? this.host.permits.add(e.url) : Promise.resolve();
+    this.host.watch(
+      permitted
+        .then(() => this.settleHeld(e.frameId, e.url, proceed))
+        .then((held) => {
+          // A frame whose session has gone meanwhile has nothing left to stop.
+          if (held || this.session.detached) return;
+          trace(`unheld navigation in ${e.frameId}: ${choice}`);
+          // A document of the browser's own schemes commits before any stop
+          // could arrive, and is undone once it has; anything else would go
+          // to the browser's launcher, and is stopped.
+          if (choice === 'cancel' && !loadsInPane(e.url)) return this.session.send('Page.stopLoading');
+        }),
+    );
+  }
+
+  private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
+    this.host.gate.onCommitted(e.frame);
+    this.host.onFrameNavigated(e.frame);
+    const refused = this.host.refusals.committed(e.frame);
+    if (refused === undefined) return;
+    trace(`refused document committed in ${refused.frameId}: ${refused.address}`);
+    this.host.watch(this.undo(refused));
+  }
+
+  /**
+   * A refused document that committed anyway is undone with the browser's
+   * history, back to the web page that was there; it loads again as any page
+   * does. One that replaced its entry has nothing behind it: its document
+   * sends itself back to that web page, as a page would. One that came after
+   * anything but a web page is told, not undone.
+   */
+  private async undo(refused: RefusedCommit): Promise<void> {
+    const { frameId, address, before } = refused;
+    // The browser's error page for the top document: the page is put back.
+    // A frame's is left: going back in the history would load the frame's
+    // page again, which may well go there again, and a frame's error page
+    // may have taken no entry of its own to go back from.
+    if (refused.failed) {
+      if (refused.mainFrame) return this.host.undoCommit(refused.entryAddress);
+      return trace(`a frame shows the error page for ${address}`);
+    }
+    const arrival = await this.arrivalOf(frameId);
+    const undoable = before !== undefined && isHttpAddress(before) && (arrival === 'push' || arrival === 'replace');
+    // A frame's document of the fetch schemes is stopped as it arrives, by
+    // the host world; with no web page of the frame's to go back to (its
+    // first document, an opaque document that keeps no arrival) that is all.
+    if (!undoable && !refused.mainFrame) return trace(`refused document in ${frameId} left stopped: ${address}`);
+    if (before === undefined || !isHttpAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
+      throw new Error(
+        `A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`,
+      );
+    }
+    if (arrival === 'replace') return this.replaceDocument(frameId, before);
+    return this.host.undoCommit(refused.entryAddress);
+  }
+
+  /** How the frame's current document came: "push", "replace", "reload" or "traverse"; undefined if not known. */
+  private async arrivalOf(frameId: string): Promise<string | undefined> {
+    const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: ARRIVAL_EXPRESSION,
+      contextId: world.executionContextId,
+      returnByValue: true,
+    });
+    return typeof result.value === 'string' ? result.value : undefined;
+  }
+
+  /** Has the frame's document replace itself with a web address, as its own script would. */
+  private async replaceDocument(frameId: string, address: string): Promise<void> {
+    const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
+    await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: REPLACE_FUNCTION,
+      executionContextId: world.executionContextId,
+      arguments: [{ value: address }],
+    });
+  }
+
+  private async settleHeld(frameId: string, href: string, proceed: boolean): Promise<boolean> {
+    try {
+      // The frame's world may not exist yet, so it is asked for.
+      const world = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
+      const { result } = await this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: SETTLE_HELD_FUNCTION,
+        executionContextId: world.executionContextId,
+        arguments: [{ value: href }, { value: proceed }],
+        returnByValue: true,
+      });
+      return result.value === true;
+    } catch {
+      // A frame not, or no longer, of this renderer, or a document gone meanwhile: nothing held there.
+      return false;
+    }
+  }
+}

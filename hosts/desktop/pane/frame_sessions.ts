@@ -1,0 +1,64 @@
+// The pane's frame sessions by session id: the window's page first, then
+// each frame of a renderer of its own as the browser attaches it, each
+// disposed when the browser detaches it or the pane closes.
+import type { Protocol } from 'puppeteer-core';
+import { unlessTargetGone } from '../browser/browser_failures.js';
+import { FrameSession, type FrameCdpSession, type FrameChildren, type FrameSessionHost } from './frame_session.js';
+import { trace } from '../app/trace.js';
+
+/** The part of the connection that finds the session of an attached target. */
+export interface SessionSource {
+  session(sessionId: string): FrameCdpSession | null;
+}
+
+export class FrameSessions implements FrameChildren {
+  private readonly sessions = new Map<string, FrameSession>();
+
+  constructor(
+    private readonly browser: SessionSource,
+    private readonly host: FrameSessionHost,
+  ) {}
+
+  get size(): number {
+    return this.sessions.size;
+  }
+
+  /** The window's page: not paused, since the window was already running. */
+  attachPage(sessionId: string, session: FrameCdpSession): Promise<FrameSession> {
+    return this.attach(sessionId, session, false);
+  }
+
+  /** Removes every session's listeners, once the pane is done with them. */
+  dispose(): void {
+    for (const frame of this.sessions.values()) frame.dispose();
+    this.sessions.clear();
+  }
+
+  private async attach(sessionId: string, session: FrameCdpSession, paused: boolean): Promise<FrameSession> {
+    const frame = new FrameSession(session, this.host, this);
+    this.sessions.set(sessionId, frame);
+    await frame.setUp(paused);
+    return frame;
+  }
+
+  onChildAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const child = this.browser.session(e.sessionId);
+    if (!child) return;
+    // Not a frame (a worker): nothing of the pane's runs there, so it only runs on.
+    if (e.targetInfo.type !== 'iframe') {
+      this.host.watch(child.send('Runtime.runIfWaitingForDebugger'));
+      return;
+    }
+    // A frame that goes away while it is set up (its page left) is an
+    // ordinary race; the window's own end is told by its target.
+    this.host.watch(unlessTargetGone(this.attach(e.sessionId, child, e.waitingForDebugger)));
+  }
+
+  onChildDetached(sessionId: string): void {
+    const frame = this.sessions.get(sessionId);
+    if (!frame) return;
+    trace(`frame session ${sessionId} detached`);
+    frame.dispose();
+    this.sessions.delete(sessionId);
+  }
+}

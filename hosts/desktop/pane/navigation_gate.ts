@@ -1,0 +1,202 @@
+// The request gate: web addresses the app refuses never reach the network.
+// The app names the texts that make it refuse a web address; every session
+// of the pane's documents (the window's page and each frame in a renderer
+// of its own) is told, before anything of it runs, to treat every request
+// whose address holds one of them as if there were no network. Nothing
+// else is held or routed, so a page's loads cost what they cost without
+// the app. What the rules refuse fails as a load with no connection; the
+// browser's error page for it is undone (refused_commits.ts). Every other
+// document navigation is put to the app as the browser begins it, where it
+// landed once it commits, and a redirect to another scheme once the
+// browser's error page for it (it goes to no other scheme) commits.
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { NavigationAttempt, NavigationChoice } from '../../../src/platform/index.js';
+import { FETCH_SCHEME_ADDRESS, isHttpAddress } from '../../common/address_kinds.js';
+import { hostWorldSource } from './host_world.js';
+import type { RefusedCommits } from './refused_commits.js';
+import { trace } from '../app/trace.js';
+
+/**
+ * Schemes whose documents the browser itself loads in a frame (the fetch
+ * schemes): a navigation to one that the app lets proceed goes ahead as the
+ * page started it, where the browser's own refusals still apply. Any other
+ * scheme would go to the browser's launcher, which the pane never uses.
+ */
+export function loadsInPane(address: string): boolean {
+  return FETCH_SCHEME_ADDRESS.test(address);
+}
+
+/** The app's answer for a navigation; undefined until the app has opened the pane. */
+export type NavigationDecider = (attempt: NavigationAttempt) => NavigationChoice | undefined;
+
+/** What the gate needs of the popups: the one address approved for the pane. */
+export interface GatePopups {
+  /** The one address the pane itself was asked to open after the app let it through. */
+  takeApproved(address: string): boolean;
+}
+
+export interface GateClient {
+  readonly decideNavigation: NavigationDecider;
+  isMainFrame(frameId: string | undefined): boolean;
+  readonly popups: GatePopups;
+  readonly refusedCommits: Pick<RefusedCommits, 'noteChoice' | 'isRefused'>;
+}
+
+/** The part of a session the gate closes. */
+export type GateSession = Pick<CDPSession, 'send'>;
+
+/** How long after the app was asked about an address of another scheme the browser's refusal of it is that same attempt. */
+const SAME_ATTEMPT_MS = 2000;
+
+/** Whether a web address holds one of the texts that make the app refuse it. */
+export function holdsRefusal(address: string, refusals: readonly string[]): boolean {
+  return refusals.some((text) => address.includes(text));
+}
+
+// Characters with a meaning of their own in a URL pattern.
+const PATTERN_SPECIAL = new Set([...'*?:(){}+\\']);
+const literal = (text: string) => [...text].map((c) => (PATTERN_SPECIAL.has(c) ? `\\${c}` : c)).join('');
+
+/**
+ * Every character a request's path can end with, as the browser writes the
+ * path: printable ASCII but "?" and "#", which end the path. Anything else
+ * is percent-escaped, so it ends in a hex digit.
+ */
+const PATH_ENDS = Array.from({ length: 0x7f - 0x21 }, (_, i) => String.fromCharCode(0x21 + i)).filter(
+  (c) => c !== '?' && c !== '#',
+);
+
+/**
+ * URL patterns that together match every request address holding `text`
+ * in its path or its query (a request's address has no fragment). A "?"
+ * after a wildcard reads as "optional" in the pattern syntax, so the query
+ * is reached past a literal last character of the path, one pattern for each.
+ */
+export function refusalPatterns(text: string): string[] {
+  const t = literal(text);
+  return [
+    // A text that starts the path, which always begins with "/".
+    ...(text.startsWith('/') ? [`*://*:*${t}*`] : []),
+    `*://*:*/*${t}*`,
+    `*://*:*/?*${t}*`,
+    ...PATH_ENDS.map((end) => `*://*:*/*${literal(end)}?*${t}*`),
+  ];
+}
+
+/** The rules for one session; the same for every session of the pane. */
+export function refusalRules(refusals: readonly string[]): Protocol.Network.EmulateNetworkConditionsByRuleRequest {
+  return {
+    // Offline for the matched requests only; unmatched ones are not touched.
+    offline: true,
+    matchedNetworkConditions: refusals.flatMap(refusalPatterns).map((urlPattern) => ({
+      urlPattern,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })),
+  };
+}
+
+export class NavigationGate {
+  /** The host world's script, which holds what a page starts to a refused web address. */
+  readonly hostWorldSource: string;
+  /** The address each frame's navigation under way was put to the app with, so that none is asked twice. */
+  private readonly asked = new Map<string, string>();
+  /** Each frame's navigation under way, told by every session that has the frame: asked for once. */
+  private readonly loaders = new Map<string, string>();
+  /** Addresses of other schemes the app was just asked about, by when. */
+  private readonly recentExternal = new Map<string, number>();
+
+  constructor(
+    /** Texts that make the app refuse any web address that holds one. */
+    readonly refusals: readonly string[],
+    private readonly client: GateClient,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.hostWorldSource = hostWorldSource(refusals);
+  }
+
+  /**
+   * Closes the gate on one session, before anything of it runs. Nothing
+   * else of the pane may send Network.disable or
+   * Network.emulateNetworkConditions there: either drops the rules without a word.
+   */
+  async close(session: GateSession): Promise<void> {
+    if (this.refusals.length === 0) return;
+    await session.send('Network.emulateNetworkConditionsByRule', refusalRules(this.refusals));
+  }
+
+  /** The app's answer; one about an address of another scheme is kept a moment, see `onOtherScheme`. */
+  readonly decideNavigation: NavigationDecider = (attempt) => {
+    if (!isHttpAddress(attempt.address) && !loadsInPane(attempt.address))
+      this.recentExternal.set(attempt.address, this.now());
+    return this.client.decideNavigation(attempt);
+  };
+
+  /**
+   * A document navigation to a web address as the browser begins it: those
+   * a page starts itself to an address the app refuses never get here (the
+   * host world holds them), so this is mostly the app's yes, told before
+   * anything is requested. The pane's own load of an address already let
+   * through is not asked again.
+   */
+  onNavigationStarted(e: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (!isHttpAddress(e.url)) return;
+    if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+    if (this.loaders.get(e.frameId) === e.loaderId) return;
+    this.loaders.set(e.frameId, e.loaderId);
+    if (this.client.isMainFrame(e.frameId) && this.client.popups.takeApproved(e.url)) {
+      this.asked.set(e.frameId, e.url);
+      return;
+    }
+    this.ask(e.url, e.frameId);
+  }
+
+  /**
+   * A document committed. The browser tells where a navigation began, not
+   * each redirect hop: one that landed elsewhere is put to the app now. A
+   * hop the app refuses was refused by the rules on its way, and this is
+   * its error page.
+   */
+  onCommitted(frame: Protocol.Page.Frame): void {
+    const failed = frame.unreachableUrl;
+    const address = failed ?? frame.url + (frame.urlFragment ?? '');
+    if (isHttpAddress(address) && this.asked.get(frame.id) !== address) this.ask(address, frame.id);
+    // The browser's error page for another scheme it would not go to: where a
+    // redirect hop or a frame's navigation was sent, which nothing else tells.
+    else if (failed !== undefined && !isHttpAddress(failed))
+      this.onOtherScheme(failed, this.client.isMainFrame(frame.id));
+    this.asked.delete(frame.id);
+  }
+
+  /**
+   * The browser refused to go to an address of another scheme: a redirect
+   * hop's target, which nothing else tells, or a navigation the host world
+   * held and the app was just asked about, which is that same attempt.
+   */
+  private onOtherScheme(address: string, mainFrame: boolean): void {
+    const at = this.now();
+    for (const [known, when] of this.recentExternal) if (at - when > SAME_ATTEMPT_MS) this.recentExternal.delete(known);
+    if (this.recentExternal.has(address)) return;
+    trace(`another scheme refused by the browser: ${address}`);
+    this.decideNavigation({ address, mainFrame });
+  }
+
+  /**
+   * The browser's error page for an address the app refuses, or for one of
+   * another scheme, which the pane never loads: no page of the app's.
+   */
+  isRefusedFailure(frame: Protocol.Page.Frame): boolean {
+    const failed = frame.unreachableUrl;
+    if (failed === undefined) return false;
+    if (!isHttpAddress(failed)) return true;
+    return holdsRefusal(failed, this.refusals) || this.client.refusedCommits.isRefused(frame.id, failed);
+  }
+
+  private ask(address: string, frameId: string): void {
+    this.asked.set(frameId, address);
+    const choice = this.decideNavigation({ address, mainFrame: this.client.isMainFrame(frameId) }) ?? 'cancel';
+    this.client.refusedCommits.noteChoice(frameId, address, choice);
+  }
+}
