@@ -25,7 +25,10 @@ test('the start steps: options, profile, the browser spawned, then the rest of t
     },
     appAndProfile: () => {
       done.push('app and profile');
-      return { identity: { name: 'App', iconFile: 'icon.png', cert: undefined }, profile: undefined };
+      return {
+        identity: { name: 'App', iconFile: 'icon.png', cert: undefined, appOpenHost: 'localhost:8443' },
+        profile: undefined,
+      };
     },
     spawnBrowser: (_options, headless) => {
       done.push(`browser spawned${headless ? ' headless' : ''}`);
@@ -59,7 +62,10 @@ test('a browser that cannot be spawned: nothing more of the host is loaded', asy
   const done: string[] = [];
   const steps: StartSteps<never> = {
     readOptions: () => ({ options: parseHostOptions(['--temporary-profile'], {})!, caPem: undefined }),
-    appAndProfile: () => ({ identity: { name: 'App', iconFile: 'icon.png', cert: undefined }, profile: undefined }),
+    appAndProfile: () => ({
+      identity: { name: 'App', iconFile: 'icon.png', cert: undefined, appOpenHost: 'localhost:8443' },
+      profile: undefined,
+    }),
     spawnBrowser: () => {
       throw new Error('no browser');
     },

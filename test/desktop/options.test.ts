@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CommandSyntaxError, splitCommand } from '../../hosts/desktop/app/opener.js';
-import { DEFAULT_APP_OPEN_HOST, UsageError } from '../../hosts/common/host_options.js';
+import { UsageError } from '../../hosts/common/host_options.js';
 import { parseHostOptions } from '../../hosts/desktop/app/options.js';
 import { DEFAULT_ASSETS_DIR } from '../../hosts/node/file_options.js';
 
@@ -26,7 +26,7 @@ test('no options: the defaults', () => {
     headless: false,
     caFile: undefined,
     opener: undefined,
-    appOpenHost: DEFAULT_APP_OPEN_HOST,
+    appOpenHost: undefined,
     debugPort: undefined,
     chromium: undefined,
     profile: { kind: 'app' },

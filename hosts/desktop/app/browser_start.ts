@@ -113,7 +113,7 @@ export function startSteps(early: EarlyTrust | undefined): StartSteps<HostStart>
     },
     appAndProfile(options) {
       try {
-        const identity = readAppIdentity(options.assetsDir);
+        const identity = readAppIdentity(options.assetsDir, options.appOpenHost);
         return { identity, profile: takeProfile(options.profile, identity, process.env) };
       } catch (error) {
         if (error instanceof DesktopFileError) return quit(EXIT_STARTUP_FAILURE, error.message);

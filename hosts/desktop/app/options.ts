@@ -16,7 +16,8 @@ export interface HostOptions {
   readonly caFile: string | undefined;
   /** The opener's words with its program found; undefined for the desktop's own. */
   readonly opener: readonly string[] | undefined;
-  readonly appOpenHost: string;
+  /** As given: the app's identity falls back on its assets' own. */
+  readonly appOpenHost: string | undefined;
   readonly debugPort: number | undefined;
   readonly chromium: string | undefined;
   readonly profile: ProfileChoice;
@@ -40,7 +41,8 @@ Options:
                         no answer within a few seconds counts as no
                         (default: xdg-open, open or rundll32's URL handler)
   --app-open-host HOST  host[:port] of the app-open endpoint written into the
-                        page script (default: ${DEFAULT_APP_OPEN_HOST})
+                        page script (default: "appOpenHost" in the assets'
+                        desktop.json, else ${DEFAULT_APP_OPEN_HOST})
   --debug-port N        expose the browser's DevTools on 127.0.0.1:N, for tests
                         and developers (off by default)
   --chromium PATH       the browser to run (default: $CHROMIUM_PATH, then
@@ -88,10 +90,10 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     : values.profile !== undefined
       ? { kind: 'dir', dir: resolve(values.profile) }
       : { kind: 'app' };
-  const appOpenHost = values['app-open-host'] ?? DEFAULT_APP_OPEN_HOST;
+  const appOpenHost = values['app-open-host'];
   try {
     // The page script's own check, so that a value it refuses never gets as far as the first page.
-    pageScriptParts(appOpenHost);
+    if (appOpenHost !== undefined) pageScriptParts(appOpenHost);
   } catch {
     throw new UsageError(
       '--app-open-host needs host[:port] with a plain host name, an IPv4 address or a bracketed IPv6 address, ' +
