@@ -34,8 +34,9 @@ test('no options: the defaults', () => {
 });
 
 test('help asked for', () => {
-  assert.equal(parseHostOptions(['--headless', '-h'], env), undefined);
-  assert.equal(parseHostOptions(['--help'], env), undefined);
+  assert.equal(parseHostOptions(['--headless', '-h'], env), 'help');
+  assert.equal(parseHostOptions(['--help'], env), 'help');
+  assert.equal(parseHostOptions(['--version', '--headless'], env), 'version');
 });
 
 const ACCEPTED: ReadonlyArray<{ argv: string[]; env?: NodeJS.ProcessEnv; expect: Record<string, unknown> }> = [
@@ -67,7 +68,7 @@ const ACCEPTED: ReadonlyArray<{ argv: string[]; env?: NodeJS.ProcessEnv; expect:
 for (const { argv, env: given, expect } of ACCEPTED) {
   test(`accepted: ${argv.join(' ') || '(CHROMIUM_PATH)'}`, () => {
     const options = parseHostOptions(argv, given ?? env);
-    assert.ok(options);
+    assert.ok(typeof options === 'object');
     for (const [key, value] of Object.entries(expect))
       assert.deepEqual(options[key as keyof typeof options], value, key);
   });

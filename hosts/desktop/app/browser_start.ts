@@ -16,6 +16,7 @@ import type { EarlyTrust } from './early_trust.js';
 import { HELP, parseHostOptions, type HostOptions } from './options.js';
 import { ProfileError, ProfileInUseError, takeProfile, type ProfileLock } from '../browser/profile.js';
 import { trace, tracing } from './trace.js';
+import { versionLine } from '../../node/command_line.js';
 
 export function diagnostic(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -101,8 +102,8 @@ export function startSteps(early: EarlyTrust | undefined): StartSteps<HostStart>
     readOptions() {
       try {
         const options = parseHostOptions(process.argv.slice(2), process.env);
-        if (options === undefined) {
-          process.stdout.write(HELP);
+        if (options === 'help' || options === 'version') {
+          process.stdout.write(options === 'help' ? HELP : versionLine('start'));
           return quit(EXIT_OK);
         }
         return { options, caPem: readCaFile(options.caFile) };

@@ -52,6 +52,7 @@ Options:
                         then a folder named for the app and its "cert")
   --temporary-profile   start with no web state and keep none
   -h, --help            show this text
+  --version             show the version
 
 Exit status: 0 when the app is left or its window closed; 1 when the browser
 is missing, fails or dies, or the profile is in use by a running app; 2 when
@@ -60,8 +61,11 @@ options; 129, 130 or 143 on SIGHUP, SIGINT or SIGTERM.
 Stack traces of the host's own failures: DESKTOP_HOST_TRACE=1.
 `;
 
-/** Undefined when help was asked for. */
-export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv): HostOptions | undefined {
+/** "help" or "version" when one of those was asked for. */
+export function parseHostOptions(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+): HostOptions | 'help' | 'version' {
   let values;
   try {
     ({ values } = parseArgs({
@@ -73,7 +77,8 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
   } catch (error) {
     throw new UsageError(errorText(error));
   }
-  if (values.help) return undefined;
+  if (values.help) return 'help';
+  if (values.version) return 'version';
   let debugPort: number | undefined;
   if (values['debug-port'] !== undefined) {
     const text = values['debug-port'];
