@@ -1,9 +1,9 @@
 // What this machine has, and lacks, to run or build the app for each target:
 // one line per tool, with where it was found or what to install. The desktop
 // runs here; the phone builds need the platforms' own tools.
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { findChromium } from '../desktop/browser/chromium_finder.js';
 import { findExecutable } from '../desktop/browser/executables.js';
 
@@ -26,23 +26,19 @@ export interface Machine {
   readonly platform: NodeJS.Platform;
 }
 
-/** The first line a program prints about itself, or undefined when it cannot be run. */
+/** The first line a program prints about itself (Java prints it on standard error), or undefined when it cannot be run. */
 function firstLine(program: string, args: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
-  try {
-    const output = execFileSync(program, args, {
-      env,
-      encoding: 'utf8',
-      timeout: 10_000,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return output.trim().split('\n')[0]?.trim();
-  } catch (error) {
-    // Java prints its version on standard error.
-    const { stderr, status } = error as { stderr?: string; status?: number | null };
-    if (status === 0 || (stderr !== undefined && stderr.trim() !== ''))
-      return stderr?.trim().split('\n')[0]?.trim();
-    return undefined;
-  }
+  const result = spawnSync(program, args, {
+    env,
+    encoding: 'utf8',
+    timeout: 10_000,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (result.error !== undefined || result.status !== 0) return undefined;
+  return `${result.stdout}\n${result.stderr}`
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => line !== '');
 }
 
 function desktop(machine: Machine): ToolLine[] {
@@ -71,7 +67,11 @@ function desktop(machine: Machine): ToolLine[] {
   const display = env.DISPLAY || env.WAYLAND_DISPLAY;
   lines.push(
     display
-      ? line('Display', true, `${env.DISPLAY ? `DISPLAY=${env.DISPLAY}` : `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}`}: the app opens its window there`)
+      ? line(
+          'Display',
+          true,
+          `${env.DISPLAY ? `DISPLAY=${env.DISPLAY}` : `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}`}: the app opens its window there`,
+        )
       : line('Display', true, 'none (no DISPLAY or WAYLAND_DISPLAY): the app runs headless, without a window'),
   );
   return lines;
@@ -83,17 +83,22 @@ function jdkLine(env: NodeJS.ProcessEnv): ToolLine {
   const install = `install JDK ${JDK_VERSION} (Debian: apt-get install openjdk-${JDK_VERSION}-jdk-headless; elsewhere: Android Studio's, or any JDK ${JDK_VERSION}) and set JAVA_HOME or put it on PATH`;
   const version = java === undefined ? undefined : firstLine(java, ['-version'], env);
   if (java === undefined || version === undefined)
-    return line(false, `${env.JAVA_HOME ? `JAVA_HOME=${env.JAVA_HOME} holds no bin/java` : 'no java on PATH'}; ${install}`);
+    return line(
+      false,
+      `${env.JAVA_HOME ? `JAVA_HOME=${env.JAVA_HOME} holds no bin/java` : 'no java on PATH'}; ${install}`,
+    );
   const major = Number(/version "(?:1\.)?(\d+)/.exec(version)?.[1]);
   if (major !== JDK_VERSION)
     return line(false, `${java} is ${version}, and the Android build wants JDK ${JDK_VERSION}; ${install}`);
+  if (!existsSync(join(dirname(java), 'javac')))
+    return line(false, `${java} is a Java runtime without its compiler (javac), not a JDK; ${install}`);
   return line(true, `${java} (${version})`);
 }
 
 function android(machine: Machine): ToolLine[] {
   const { env } = machine;
   const line = (tool: string, ok: boolean, text: string): ToolLine => ({ target: 'android', tool, ok, text });
-  const sdk = env.ANDROID_HOME || env.ANDROID_SDK_ROOT;
+  const sdk = env.ANDROID_HOME || env.ANDROID_SDK_ROOT || undefined;
   const setup =
     'install Android Studio (or the command-line tools with sdkmanager "platform-tools" "platforms;android-36" "build-tools;36.0.0") and set ANDROID_HOME to the SDK folder';
   const sdkLine =

@@ -13,6 +13,36 @@ const EXIT_USAGE = 64;
 const MOBILE_DIR = fileURLToPath(new URL('../../../hosts/mobile', import.meta.url));
 const RUN_SCRIPT = fileURLToPath(new URL('../../../scripts/run.js', import.meta.url));
 
+/** Expo's own options of `expo run:android` and `expo run:ios` (57), passed on as they are. */
+const EXPO_OPTIONS: Readonly<Record<'android' | 'ios', readonly string[]>> = {
+  android: [
+    '--all-arch',
+    '--app-id',
+    '--binary',
+    '--device',
+    '--no-build-cache',
+    '--no-bundler',
+    '--no-install',
+    '--port',
+    '--variant',
+    '-d',
+    '-p',
+  ],
+  ios: [
+    '--binary',
+    '--configuration',
+    '--device',
+    '--no-build-cache',
+    '--no-bundler',
+    '--no-install',
+    '--output',
+    '--port',
+    '--scheme',
+    '-d',
+    '-p',
+  ],
+};
+
 const help = (target: 'android' | 'ios') => `Usage: npm run ${target} -- [expo run:${target} options]
 
 Builds the phone app for ${target === 'android' ? 'Android' : 'iOS'} (a debug build) and starts it on ${
@@ -41,6 +71,13 @@ function run(): number {
   if (rest.includes('--version')) {
     process.stdout.write(versionLine(target));
     return 0;
+  }
+  const unknown = rest.find((word) => word.startsWith('-') && !EXPO_OPTIONS[target].includes(word.split('=')[0]!));
+  if (unknown !== undefined) {
+    process.stderr.write(
+      `Unknown option '${unknown}': npm run ${target} takes expo run:${target}'s options (${EXPO_OPTIONS[target].filter((o) => o.startsWith('--')).join(', ')}) (--help lists the options)\n`,
+    );
+    return EXIT_USAGE;
   }
   const lines = environmentLines([target], { env: process.env, platform: process.platform });
   const missing = lines.filter((line) => !line.ok);
