@@ -8,7 +8,7 @@ import { UsageError } from './options.js';
 
 /** The files by which a copy of the project is told, with what each must hold. */
 const MARKS: readonly { path: string; holds: (value: Record<string, unknown>) => boolean; what: string }[] = [
-  { path: 'package.json', holds: (value) => value.name === 'site-app', what: 'a package.json named "site-app"' },
+  { path: 'package.json', holds: (value) => value.name === 'site-app', what: 'package.json named "site-app"' },
   {
     path: 'hosts/mobile/package.json',
     holds: (value) => value.name === 'site-app-mobile',

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type http from 'node:http';
 import { after, before, test } from 'node:test';
@@ -679,3 +679,81 @@ test(
     assert.ok(notices.includes(`lurvo_app_open=${CERT}`), `notices: ${JSON.stringify(notices)}`);
   },
 );
+
+test('create: bad options found before anything is fetched, each in one line that names what was tried', async (t) => {
+  const empty = await mkdtemp(join(tmpdir(), 'create-not-a-project-'));
+  t.after(() => rm(empty, { recursive: true, force: true }));
+  const project = await projectCopy();
+  projects.push(project);
+  const site = `https://127.0.0.1:${deadPort}/`;
+  const rows: { args: string[]; cwd?: string; message: RegExp }[] = [
+    {
+      args: ['--project', empty],
+      message: /^--project .* is not a copy of this project: it has no package\.json named "site-app"/,
+    },
+    { args: ['--project', join(empty, 'gone')], message: /^--project .*gone: there is no such folder/ },
+    {
+      args: ['--project', 'relative-folder'],
+      cwd: empty,
+      message: new RegExp(
+        `^--project relative-folder \\(${join(empty, 'relative-folder')}\\): there is no such folder`,
+      ),
+    },
+    {
+      args: ['--project', project, '--ca', 'root.pem'],
+      cwd: empty,
+      message: new RegExp(
+        `^--ca root\\.pem \\(${join(empty, 'root.pem')}\\): the file could not be read \\(there is no such file\\)`,
+      ),
+    },
+    {
+      args: ['--project', project, '--cert', 'a\\b'],
+      message: /^--cert "a\\b" holds "\\", which the settings address/,
+    },
+  ];
+  for (const row of rows) {
+    const result = await run(
+      process.execPath,
+      [CLI, site, '--id', 'org.example.shop', '--settings', `${origin}/settings/`, '--cert', CERT, ...row.args],
+      row.cwd,
+    );
+    assert.equal(result.status, 64, `${row.args.join(' ')}: ${result.stdout}${result.stderr}`);
+    assert.match(result.stderr, row.message);
+    assert.equal(result.stderr.trimEnd().split('\n').length, 1, result.stderr);
+    assert.equal(result.stdout, '');
+  }
+  assert.deepEqual(await readdir(empty), [], 'nothing made in a folder that is not the project');
+  await assertUntouched(project);
+});
+
+test('create: relative paths mean the folder npm was run from', { timeout: 120_000 }, async (t) => {
+  // npm runs every script in the project's folder and names the person's own in INIT_CWD.
+  const typedIn = await mkdtemp(join(tmpdir(), 'create-typed-in-'));
+  t.after(() => rm(typedIn, { recursive: true, force: true }));
+  await cp(servers.ca.rootFile, join(typedIn, 'root.pem'));
+  const project = await projectCopy();
+  projects.push(project);
+  const result = await run(
+    process.execPath,
+    [
+      join(ROOT, 'scripts/run.js'),
+      'dist/hosts/create/cli.js',
+      `${origin}/full/`,
+      '--id',
+      'org.example.shop',
+      '--settings',
+      `${origin}/settings/`,
+      '--cert',
+      CERT,
+      '--ca',
+      'root.pem',
+      '--project',
+      relative(typedIn, project),
+      '--dry-run',
+    ],
+    ROOT,
+    { INIT_CWD: typedIn },
+  );
+  assert.equal(result.status, 0, `${result.stdout}${result.stderr}`);
+  assertLines(result, [/^Site: https:\/\/127\.0\.0\.1:\d+\/full\//, /^Would write assets\/app_config\.json/]);
+});
