@@ -27,6 +27,7 @@ const SET_UP = [
   'Runtime.enable',
   'Runtime.addBinding',
   'Page.addScriptToEvaluateOnNewDocument',
+  'Fetch.enable',
   'Network.emulateNetworkConditionsByRule',
   'Network.setBypassServiceWorker',
   'Target.setAutoAttach',

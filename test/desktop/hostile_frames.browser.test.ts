@@ -5,6 +5,8 @@
 // or the browser's launcher at all, and the history holds only the site's pages.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
@@ -51,6 +53,25 @@ const HEARS_SHOWN = `<script>addEventListener('message', (e) => { if (e.data ===
 /** A refused document: no "http:" in it, so the policy hands it to the opener. */
 const REFUSED = 'data:text/html,<p id="mark">refused</p><script>parent.postMessage("ran", "*")</script>';
 const MAIL = 'mailto:someone@example.com';
+/** Redirects of a frame's document to addresses the browser does not load: status and target. */
+const HOPS = [
+  ['302', MAIL],
+  ['307', 'tel:+15550100'],
+  ['302', 'web+app://open?x=1'],
+] as const;
+/** The frames sent through a redirect: the site's own, another site's, a sandboxed one, an ad that sends itself. */
+const HOP_FRAMES: Record<string, { name: string; frame: (query: string) => string }> = {
+  same: { name: "the site's own", frame: (query) => `<iframe src="/hop${query}"></iframe>` },
+  other: { name: "another site's", frame: (query) => `<iframe src="${otherOrigin()}/hop${query}"></iframe>` },
+  sandboxed: {
+    name: "another site's, sandboxed,",
+    frame: (query) => `<iframe sandbox="allow-scripts" src="${otherOrigin()}/hop${query}"></iframe>`,
+  },
+  ad: {
+    name: 'an ad that sends itself',
+    frame: (query) => `<iframe src="${otherOrigin()}/ad-hop.html${query}"></iframe>`,
+  },
+};
 /** The site's pages hear whether a refused document's script ran in any of their frames. */
 const HEARS_RAN = `<script>addEventListener('message', (e) => { if (e.data === 'ran') document.documentElement.dataset.ran = 'yes'; });</script>`;
 
@@ -139,6 +160,23 @@ function routePages(): void {
     '/top-mail-scripted.html',
     html(`<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherOrigin()}/top-mail.html?scripted"></iframe>`),
   );
+  // A redirect, as the query asks: status `s` to `to`.
+  const hop: import('../support/https_servers.js').Handler = (request, response) => {
+    const query = new URL(request.url ?? '', 'https://x').searchParams;
+    response.writeHead(Number(query.get('s')), { Location: query.get('to') ?? '', 'Cache-Control': 'no-store' }).end();
+  };
+  site.route('/hop', hop);
+  other.route('/hop', hop);
+  // An ad of another site that sends itself through the redirect, with no input.
+  other.route(
+    '/ad-hop.html',
+    html(`<p>ad here</p><script>setTimeout(() => { location.href = '/hop' + location.search; }, 300);</script>`),
+  );
+  for (const [i, [status, to]] of HOPS.entries()) {
+    const query = `?s=${status}&to=${encodeURIComponent(to)}`;
+    for (const [kind, { frame }] of Object.entries(HOP_FRAMES))
+      site.route(`/hop-${kind}-${i}.html`, html(`<p id="mark">site</p>${frame(query)}`));
+  }
   site.route(
     '/tap.html',
     html(`${HEARS_SHOWN}<p id="mark">site</p><iframe ${FULL_FRAME} src="${otherOrigin()}/buttons.html"></iframe>`),
@@ -271,6 +309,8 @@ interface Attack {
   readonly shows?: () => string;
   /** The page's own document is still there at the end: nothing was undone by loading it again. */
   readonly keepsDocument?: boolean;
+  /** Texts some frame still shows at the end. */
+  readonly framesShow?: readonly string[];
 }
 
 const inPage = (script: string) => async () => {
@@ -456,6 +496,16 @@ const ATTACKS: readonly Attack[] = [
     act: inPage(`frames.t.location = ${JSON.stringify(MAIL)}`),
     opened: [MAIL],
   },
+  ...HOPS.flatMap(([status, to], i) =>
+    Object.entries(HOP_FRAMES).map(([kind, { name }]): Attack => ({
+      name: `a frame, ${name} redirected (${status}) to ${to.split(':')[0]}:`,
+      page: `/hop-${kind}-${i}.html`,
+      act: () => pause(kind === 'ad' ? 700 : 300),
+      opened: [to],
+      keepsDocument: true,
+      ...(kind === 'ad' ? { framesShow: ['ad here'] } : {}),
+    })),
+  ),
   ...(['get', 'post'] as const).flatMap((method) =>
     [MAIL, 'web+app://open'].map((action): Attack => ({
       name: `a form sent to ${action.split(':')[0]}: by ${method}`,
@@ -500,6 +550,11 @@ for (const attack of ATTACKS) {
     );
     const frames = await frameContents();
     assert.equal(frames[0]?.url, shows, 'the address the pane shows');
+    for (const text of attack.framesShow ?? [])
+      assert.ok(
+        frames.some((frame) => frame.text.includes(text)),
+        `a frame shows ${text}`,
+      );
     const refused = frames.filter(({ text }) => /refused|phish/.test(text));
     assert.deepEqual(refused, [], 'frames showing a refused document');
     if (shows === address) {
@@ -519,6 +574,38 @@ for (const attack of ATTACKS) {
     assert.deepEqual(diagnostics.slice(from.diagnostics), [], 'standard error');
   });
 }
+
+test('starts on a kept profile whose first page has a frame redirected to mailto: each run on', async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'pane-profile-'));
+  const first = `${siteOrigin()}/hop-other-0.html`;
+  try {
+    for (const start of [1, 2]) {
+      const from = { opened: opened.length, diagnostics: diagnostics.length };
+      const own = await openPaneFixture({
+        caFile: ca.rootFile,
+        initialAddress: first,
+        profileDir: profile,
+        decideNavigation: (attempt) => decideNavigation(policyPlatform, attempt),
+        onDiagnostic: (error) => diagnostics.push(error instanceof Error ? error.message : String(error)),
+      });
+      let ended: unknown;
+      void own.launched.exited.then((exit) => (ended = exit));
+      try {
+        await waitFor(`start ${start}: the first page`, () => own.finished.includes(first));
+        await waitFor(`start ${start}: the redirect told`, () => opened.length > from.opened);
+        await pause(SETTLE_MS);
+        assert.deepEqual(opened.slice(from.opened), [MAIL], `start ${start}: what reached the opener`);
+        assert.equal(await own.pane.runScript('document.getElementById("mark").textContent'), 'site');
+        assert.deepEqual(diagnostics.slice(from.diagnostics), [], 'standard error');
+        assert.equal(ended, undefined, `start ${start}: the browser runs on`);
+      } finally {
+        await own.close();
+      }
+    }
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
 
 test("a first page whose own script goes back at once stays the app's page", async () => {
   site.route('/back-at-once.html', html('<script>history.back();</script><p id="mark">site</p>'));

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
-import { NavigationGate, refusalPatterns } from '../../hosts/desktop/pane/navigation_gate.js';
+import { DOCUMENT_RESPONSES, NavigationGate, refusalPatterns } from '../../hosts/desktop/pane/navigation_gate.js';
 import { RefusedCommits } from '../../hosts/desktop/pane/refused_commits.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { ScriptedBrowser } from '../support/scripted_cdp.js';
@@ -59,12 +59,14 @@ function committed(url: string, options: { frameId?: string; unreachableUrl?: st
   } as Protocol.Page.Frame;
 }
 
-test('the gate is closed on a session with offline rules for every refused text, and nothing else', async () => {
+test('the gate is closed on a session with document responses held and offline rules for every refused text, and nothing else', async () => {
   const browser = new ScriptedBrowser();
   const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
   await gate().gate.close(page);
-  const [sent, ...rest] = browser.commands(undefined).filter((c) => c.sessionId === 'S');
+  const [held, sent, ...rest] = browser.commands(undefined).filter((c) => c.sessionId === 'S');
   assert.deepEqual(rest, []);
+  assert.equal(held?.method, 'Fetch.enable');
+  assert.deepEqual(held.params, DOCUMENT_RESPONSES);
   assert.equal(sent?.method, 'Network.emulateNetworkConditionsByRule');
   const params = sent!.params as unknown as Protocol.Network.EmulateNetworkConditionsByRuleRequest;
   assert.equal(params.offline, true);
@@ -78,7 +80,7 @@ test('the gate is closed on a session with offline rules for every refused text,
   }
 });
 
-test('no refused texts: no rules at all', async () => {
+test('no refused texts: no rules, only the document responses held', async () => {
   const browser = new ScriptedBrowser();
   const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
   await new NavigationGate([], {
@@ -87,8 +89,83 @@ test('no refused texts: no rules at all', async () => {
     popups: { takeApproved: () => false },
     refusedCommits: new RefusedCommits(() => true),
   }).close(page);
-  assert.deepEqual(browser.commands(undefined), []);
+  assert.deepEqual(
+    browser.commands(undefined).map((c) => c.method),
+    ['Fetch.enable'],
+  );
 });
+
+/** A document's response as the browser holds it. */
+function response(url: string, status: number, location?: string, frameId = 'F'): Protocol.Fetch.RequestPausedEvent {
+  return {
+    requestId: 'R',
+    request: { url, method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'no-referrer' },
+    frameId,
+    resourceType: 'Document',
+    responseStatusCode: status,
+    responseHeaders: location === undefined ? [] : [{ name: 'location', value: location }],
+  } as Protocol.Fetch.RequestPausedEvent;
+}
+
+const HELD_RESPONSES: ReadonlyArray<{
+  readonly name: string;
+  readonly paused: Protocol.Fetch.RequestPausedEvent;
+  readonly sent: string;
+  readonly asked: readonly NavigationAttempt[];
+}> = [
+  { name: 'a page', paused: response(`${SITE}/a`, 200), sent: 'Fetch.continueRequest', asked: [] },
+  {
+    name: 'a redirect to a web address',
+    paused: response(`${SITE}/a`, 302, '/b'),
+    sent: 'Fetch.continueRequest',
+    asked: [],
+  },
+  {
+    name: "a frame's redirect to mailto:",
+    paused: response(`${SITE}/a`, 302, 'mailto:a@b.test'),
+    sent: 'Fetch.failRequest Aborted',
+    asked: [{ address: 'mailto:a@b.test', mainFrame: false }],
+  },
+  {
+    name: "the top's 307 to another app's scheme",
+    paused: response(`${SITE}/a`, 307, 'web+app://x', PANE),
+    sent: 'Fetch.failRequest Aborted',
+    asked: [{ address: 'web+app://x', mainFrame: true }],
+  },
+  {
+    name: 'a redirect to about:blank, which the browser would not follow either',
+    paused: response(`${SITE}/a`, 301, 'about:blank'),
+    sent: 'Fetch.failRequest Aborted',
+    asked: [{ address: 'about:blank', mainFrame: false }],
+  },
+  {
+    name: 'a Location on no redirect',
+    paused: response(`${SITE}/a`, 201, 'tel:1'),
+    sent: 'Fetch.continueRequest',
+    asked: [],
+  },
+  { name: 'a redirect with no Location', paused: response(`${SITE}/a`, 302), sent: 'Fetch.continueRequest', asked: [] },
+  {
+    name: 'a network failure',
+    paused: { ...response(`${SITE}/a`, 0), responseStatusCode: undefined },
+    sent: 'Fetch.continueRequest',
+    asked: [],
+  },
+];
+
+for (const row of HELD_RESPONSES) {
+  test(`a held document response: ${row.name}`, async () => {
+    const browser = new ScriptedBrowser();
+    const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
+    const { gate: made, asked } = gate({ decide: () => 'cancel' });
+    await made.onDocumentResponse(row.paused, page);
+    assert.deepEqual(
+      browser.commands(undefined).map((c) => [c.method, c.params.errorReason].filter(Boolean).join(' ')),
+      [row.sent],
+    );
+    assert.deepEqual(asked, row.asked);
+  });
+}
 
 test('the patterns reach the path, and the query past each last character of the path; pattern syntax is escaped', () => {
   const patterns = refusalPatterns('/downloads/');

@@ -16,8 +16,9 @@ export interface TestBrowser {
 }
 
 /** A headless Chromium started as the host starts it, trusting `caFile` when one is given. */
-export function launchHeadlessChromium(caFile: string | undefined): LaunchedBrowser {
+export function launchHeadlessChromium(caFile: string | undefined, profileDir?: string): LaunchedBrowser {
   return launchHostChromium({
+    profileDir,
     executable: findChromium(process.env.CHROMIUM_PATH || undefined, process.env),
     headless: true,
     caFile,

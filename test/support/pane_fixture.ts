@@ -20,6 +20,8 @@ export interface PaneFixtureOptions {
   /** Where the pane's diagnostics go; thrown when absent. */
   readonly onDiagnostic?: (error: unknown) => void;
   readonly protocolTimeoutMs?: number;
+  /** A kept profile to start the browser on; a fresh one of the run's own when absent. */
+  readonly profileDir?: string;
   /** The texts that make the app refuse a web address; the app's policy's own when absent. */
   readonly refusals?: readonly string[];
 }
@@ -39,7 +41,7 @@ export interface PaneFixture {
 
 /** A browser that fails the pane's own machinery fails the test: every diagnostic is thrown. */
 export async function openPaneFixture(options: PaneFixtureOptions): Promise<PaneFixture> {
-  const launched = launchHeadlessChromium(options.caFile);
+  const launched = launchHeadlessChromium(options.caFile, options.profileDir);
   const connection = new Connection('pipe:', launched.transport, 0, options.protocolTimeoutMs ?? 30_000);
   const attempts: NavigationAttempt[] = [];
   const started: string[] = [];

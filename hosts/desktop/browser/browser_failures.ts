@@ -93,3 +93,17 @@ export async function unlessTargetGone(work: Promise<unknown>): Promise<void> {
     if (!isTargetGone(error)) throw error;
   }
 }
+
+/** A held request the browser no longer has: its frame, page or navigation went meanwhile. */
+export function isRequestGone(error: unknown): boolean {
+  return isTargetGone(error) || refused(error, /Invalid InterceptionId/i);
+}
+
+/** `work`, with a failure only because its held request or target went away dropped. */
+export async function unlessRequestGone(work: Promise<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    if (!isRequestGone(error)) throw error;
+  }
+}

@@ -56,8 +56,10 @@ const LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open', 'ex
  * schemes it loads itself: a frame's navigation to mailto: or a custom
  * scheme is refused before it starts, so the browser's own launcher is
  * never reached however the frame was reached (the page asking is still
- * told to the app, whose opener acts on it). The launcher stand-ins on
- * PATH stay as a second line.
+ * told to the app, whose opener acts on it). A redirect there never comes
+ * to the browser's refusal, which ends the browser when it is a frame's:
+ * the pane's gate takes such a hop before the browser follows it. The
+ * launcher stand-ins on PATH stay as a second line.
  */
 export const PROFILE_PREFERENCES = {
   net: { network_prediction_options: 2 },

@@ -9,6 +9,7 @@ import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSessi
 import type { NavigationChoice } from '../../../src/platform/index.js';
 import { isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
+import { unlessRequestGone } from '../browser/browser_failures.js';
 import { loadsInPane, type NavigationDecider, type NavigationGate } from './navigation_gate.js';
 import type { DocumentPermits } from './document_permits.js';
 import type { WindowRequester } from './popups.js';
@@ -37,7 +38,10 @@ export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
 export interface FrameSessionHost {
   readonly decideNavigation: NavigationDecider;
   /** Closed on every session before it runs; told what the browser begins, commits and launches. */
-  readonly gate: Pick<NavigationGate, 'hostWorldSource' | 'close' | 'onNavigationStarted' | 'onCommitted'>;
+  readonly gate: Pick<
+    NavigationGate,
+    'hostWorldSource' | 'close' | 'onNavigationStarted' | 'onCommitted' | 'onDocumentResponse'
+  >;
   isMainFrame(frameId: string): boolean;
   onBackKey(): void;
   /** A page asked for a new window; `userGesture` is whether the frame that asked had the person's activation. */
@@ -148,6 +152,10 @@ export class FrameSession implements WindowRequester {
     this.on('Page.windowOpen', (e) => this.host.onWindowOpen(e.url, e.userGesture, this));
     this.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     this.on('Page.frameStartedNavigating', (e) => this.host.gate.onNavigationStarted(e));
+    // A response whose request went meanwhile (its frame left, its page closed) has nothing to go on with.
+    this.on('Fetch.requestPaused', (e) =>
+      this.host.watch(unlessRequestGone(this.host.gate.onDocumentResponse(e, this.session))),
+    );
     this.on('Page.javascriptDialogOpening', (e) => this.host.onDialog(this.session, e.type));
     this.on('Page.javascriptDialogClosed', () => this.host.onDialog(this.session, undefined));
     this.on('Target.attachedToTarget', (e) => this.children.onChildAttached(e));

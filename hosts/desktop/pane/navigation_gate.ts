@@ -7,8 +7,10 @@
 // the app. What the rules refuse fails as a load with no connection; the
 // browser's error page for it is undone (refused_commits.ts). Every other
 // document navigation is put to the app as the browser begins it, where it
-// landed once it commits, and a redirect to another scheme once the
-// browser's error page for it (it goes to no other scheme) commits.
+// landed once it commits. A document's redirect to anything but a web
+// address is put to the app before the browser follows it, and goes no
+// further: the browser's own refusal of such a hop in a frame ends the
+// browser, and a phone's web view asks its app about every redirect.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { NavigationAttempt, NavigationChoice } from '../../../src/platform/index.js';
@@ -45,6 +47,30 @@ export interface GateClient {
 
 /** The part of a session the gate closes. */
 export type GateSession = Pick<CDPSession, 'send'>;
+
+/**
+ * Every document's response is held at the browser until the gate has seen
+ * whether it redirects: the only moment a hop's target is told before the
+ * browser goes there.
+ */
+export const DOCUMENT_RESPONSES: Protocol.Fetch.EnableRequest = {
+  patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+};
+
+const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
+
+/** Where a held response sends its document next: the address of a redirect's Location, resolved; undefined for anything else. */
+export function redirectTarget(e: Protocol.Fetch.RequestPausedEvent): string | undefined {
+  if (e.responseStatusCode === undefined || !REDIRECT_STATUS.has(e.responseStatusCode)) return undefined;
+  const location = e.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+  if (location === undefined) return undefined;
+  try {
+    return new URL(location, e.request.url).href;
+  } catch {
+    // The browser follows no redirect it cannot read: the response is shown as it is.
+    return undefined;
+  }
+}
 
 /** How long after the app was asked about an address of another scheme the browser's refusal of it is that same attempt. */
 const SAME_ATTEMPT_MS = 2000;
@@ -123,8 +149,30 @@ export class NavigationGate {
    * Network.emulateNetworkConditions there: either drops the rules without a word.
    */
   async close(session: GateSession): Promise<void> {
-    if (this.refusals.length === 0) return;
-    await session.send('Network.emulateNetworkConditionsByRule', refusalRules(this.refusals));
+    await Promise.all([
+      session.send('Fetch.enable', DOCUMENT_RESPONSES),
+      this.refusals.length === 0
+        ? undefined
+        : session.send('Network.emulateNetworkConditionsByRule', refusalRules(this.refusals)),
+    ]);
+  }
+
+  /**
+   * A document's response, held. A redirect to a web address goes on (where
+   * it lands is put to the app at its commit); one to anything else is put
+   * to the app now, as the frame's navigation, and the navigation ends
+   * there: the frame keeps the document it had. The host never sends a
+   * frame to an address that is not a web address, whatever the answer.
+   */
+  async onDocumentResponse(e: Protocol.Fetch.RequestPausedEvent, session: GateSession): Promise<void> {
+    const target = redirectTarget(e);
+    if (target === undefined || isHttpAddress(target)) {
+      await session.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    trace(`redirect to another scheme held: ${target}`);
+    this.decideNavigation({ address: target, mainFrame: this.client.isMainFrame(e.frameId) });
   }
 
   /** The app's answer; one about an address of another scheme is kept a moment, see `onOtherScheme`. */

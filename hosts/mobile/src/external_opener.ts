@@ -5,7 +5,7 @@
 import { Linking } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';
 import type { ExternalOpener } from '../../../src/platform/index.js';
-import { openOutsideNative, type OutsideOutcome } from '../modules/cookie-flush/web_pane_native';
+import { openOutsideNative, type OutsideOutcome } from '../modules/open-outside';
 
 export interface DeviceOpeners {
   openBrowser(address: string): Promise<{ readonly type: string }>;

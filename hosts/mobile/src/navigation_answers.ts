@@ -5,13 +5,14 @@ import { useCallback } from 'react';
 import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 import type { NavigationAttempt } from '../../../src/platform/index.js';
 import { isHttpAddress } from '../../common/address_kinds.js';
-import type { OpenOutsideNative, WebPaneNative } from '../modules/cookie-flush/web_pane_native';
+import type { NavigationGateNative } from '../modules/navigation-gate';
+import type { OpenOutsideNative } from '../modules/open-outside';
 import type { PaneCore } from './pane_controller';
 import type { PaneDocuments } from './page_loads';
 
 /** The app's own Android modules; the device's unless a test gives its stand-ins. */
 export interface AndroidNatives {
-  readonly pane: WebPaneNative | null;
+  readonly pane: NavigationGateNative | null;
   readonly opener: OpenOutsideNative | null;
 }
 

@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 import { sendsOutside } from '../../../src/navigation_policy.js';
-import { openOutsideNative, webPaneNative } from '../modules/cookie-flush/web_pane_native';
+import { navigationGateNative } from '../modules/navigation-gate';
+import { openOutsideNative } from '../modules/open-outside';
 import {
   type AndroidNatives,
   decide,
@@ -17,7 +18,7 @@ import { GATE_CHANNEL, navigationGateSource, parseGateMessage } from './page_sid
 // Android's way to name another app, with a web address for when none takes it.
 const INTENT_ADDRESS = /^intent:/i;
 
-const deviceNatives: AndroidNatives = { pane: webPaneNative, opener: openOutsideNative };
+const deviceNatives: AndroidNatives = { pane: navigationGateNative, opener: openOutsideNative };
 
 export const useNavigationQuestions: NavigationQuestionsHook = (
   core,
@@ -102,8 +103,9 @@ export const useNavigationQuestions: NavigationQuestionsHook = (
       }
     });
     pane.attachGate(nativeId, navigationGateSource(), GATE_CHANNEL).then(
-      (attached) => {
-        if (!attached)
+      (outcome) => {
+        if (outcome === 'not-mounted') log('The navigation gate could not be set up: the web view is not mounted');
+        else if (outcome === 'unsupported')
           log(
             'The web view cannot run the navigation gate in every frame; sub-frames and forms reach the app only as Android asks about them',
           );

@@ -12,7 +12,7 @@ import { packagedAssetStore } from '../src/asset_store';
 import { expoHttpClientFactory } from '../src/http_client';
 import { MobileRoot, MobileUiToolkit } from '../src/ui_toolkit';
 import { MobileWebPaneHost } from '../src/web_pane';
-import type { OutsideOutcome } from '../modules/cookie-flush/web_pane_native';
+import type { OutsideOutcome } from '../modules/open-outside';
 import * as native from './native_web_view';
 
 const SITE = 'https://site.example/';

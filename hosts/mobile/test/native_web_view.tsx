@@ -1,7 +1,7 @@
 // A stand-in for the parts that need a device: react-native-webview's native
 // view (`RNCWebView`) with its commands, its native module
 // (`RNCWebViewModule`) that receives navigation answers, and the app's own
-// Android module (modules/cookie-flush). Everything above them, the
+// Android modules (modules/navigation-gate, modules/open-outside). Everything above them, the
 // library's WebView.android.tsx / WebView.ios.tsx, WebViewShared.tsx with its
 // origin check and error handling, runs as shipped. What the host injects
 // runs in a small page model per document (`PageDocument`).
@@ -26,7 +26,8 @@ import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { Platform, View } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import vm from 'node:vm';
-import type { GateReport, OutsideOutcome } from '../modules/cookie-flush/web_pane_native';
+import type { AttachOutcome, GateReport } from '../modules/navigation-gate';
+import type { OutsideOutcome } from '../modules/open-outside';
 import { GATE_CHANNEL } from '../src/page_side';
 
 type Handler = (event: unknown) => void;
@@ -725,27 +726,25 @@ const gateListeners = new Set<(report: GateReport) => void>();
 export const outsideAnswers: OutsideOutcome[] = [];
 export const outsideAsked: string[] = [];
 
-/**
- * Replaces the app's own module (modules/cookie-flush/web_pane_native.ts;
- * WebPaneNativeModule.kt and OpenOutsideModule.kt on the device).
- */
-export const appNativeModule = {
+/** Replaces modules/navigation-gate (NavigationGateModule.kt on the device). */
+export const navigationGateModule = {
   __esModule: true,
-  webPaneNative: {
+  navigationGateNative: {
     // WebViewCompat.addDocumentStartJavaScript (every frame, every origin) and
     // addWebMessageListener, whose posts carry the engine's isMainFrame.
-    attachGate: (nativeId: string, script: string, channel: string) => {
+    attachGate: (nativeId: string, script: string, channel: string): Promise<AttachOutcome> => {
       const view =
         views.find((candidate) => candidate.props['nativeID'] === nativeId) ??
         pendingViews.find((candidate) => candidate.props['nativeID'] === nativeId);
-      if (view === undefined || channel !== GATE_CHANNEL) return Promise.resolve(false);
+      if (view === undefined) return Promise.resolve('not-mounted');
+      if (channel !== GATE_CHANNEL) return Promise.resolve('unsupported');
       view.gate = {
         script,
         post: (data, isMainFrame) => {
           for (const listener of gateListeners) listener({ nativeId, data, isMainFrame });
         },
       };
-      return Promise.resolve(true);
+      return Promise.resolve('attached');
     },
     // Under the library's lock, as the UI thread's wait: a lock whose wait is over takes nothing.
     answerInTime: (lockIdentifier: number, shouldStart: boolean) => {
@@ -758,6 +757,11 @@ export const appNativeModule = {
       return { remove: () => gateListeners.delete(listener) };
     },
   },
+};
+
+/** Replaces modules/open-outside (OpenOutsideModule.kt on the device). */
+export const openOutsideModule = {
+  __esModule: true,
   openOutsideNative: {
     openOutside: (address: string): Promise<OutsideOutcome> => {
       outsideAsked.push(address);

@@ -2,7 +2,7 @@
 import { ACCENT_COLOR, PRIMARY_COLOR } from '../../../src/main';
 import { BodyTooLargeError } from '../../../src/platform/index';
 import { packagedAssetStore } from '../src/asset_store';
-import type { OutsideOutcome } from '../modules/cookie-flush/web_pane_native';
+import type { OutsideOutcome } from '../modules/open-outside';
 import { deviceOpener, type DeviceOpeners } from '../src/external_opener';
 import { expoHttpClientFactory, type HopFetch } from '../src/http_client';
 import { buildSettings } from '../src/mobile_platform';

@@ -39,4 +39,5 @@ const usedByTheApp = [
 for (const name of usedByTheApp) {
   if (ReactNative[name] === undefined) throw new Error(`react-native has no export ${name}`);
 }
-jest.mock('../modules/cookie-flush/web_pane_native', () => jest.requireActual('./native_web_view').appNativeModule);
+jest.mock('../modules/navigation-gate', () => jest.requireActual('./native_web_view').navigationGateModule);
+jest.mock('../modules/open-outside', () => jest.requireActual('./native_web_view').openOutsideModule);

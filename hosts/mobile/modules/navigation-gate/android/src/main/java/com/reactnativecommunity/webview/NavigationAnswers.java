@@ -8,8 +8,15 @@ import java.util.concurrent.atomic.AtomicReference;
  * the lock for SHOULD_OVERRIDE_URL_LOADING_TIMEOUT and then removes it and
  * lets the navigation go ahead; it checks the time and removes the lock while
  * holding the lock's monitor, so a lock still registered while we hold the
- * monitor is one whose wait is not over. Lives in the library's package for
- * its package-private lock (RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock).
+ * monitor is one whose wait is not over.
+ *
+ * <p>It sits in the library's package, beside the gate module that calls it,
+ * because RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock and its class are
+ * protected (react-native-webview 13.16). On a library upgrade, check that
+ * RNCWebViewClient still waits on the lock's monitor and removes the lock
+ * under it, and that RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier
+ * still sets and notifies the same way; the native check compiles this file
+ * against the library's sources and fails when the names move.
  */
 public final class NavigationAnswers {
   private NavigationAnswers() {}

@@ -1,4 +1,4 @@
-package expo.modules.cookieflush
+package expo.modules.openoutside
 
 import android.content.ActivityNotFoundException
 import android.content.Intent
@@ -20,7 +20,7 @@ class OpenOutsideModule : Module() {
     AsyncFunction("openOutside") { address: String ->
       val context = appContext.currentActivity ?: appContext.reactContext
         ?: return@AsyncFunction none("the app has no context to start another app from")
-      val intent = if (address.startsWith("intent:", ignoreCase = true)) {
+      val intent = if (BrowsableIntent.isIntentAddress(address)) {
         try {
           browsable(Intent.parseUri(address, Intent.URI_INTENT_SCHEME))
         } catch (error: URISyntaxException) {
@@ -29,7 +29,7 @@ class OpenOutsideModule : Module() {
       } else {
         browsable(Intent(Intent.ACTION_VIEW, Uri.parse(address)))
       }
-      val fallback = intent.getStringExtra("browser_fallback_url")
+      val fallback = BrowsableIntent.fallback(intent.getStringExtra(BrowsableIntent.FALLBACK_EXTRA))
       if (appContext.currentActivity == null) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
       try {
         context.startActivity(intent)
@@ -48,8 +48,7 @@ class OpenOutsideModule : Module() {
     addCategory(Intent.CATEGORY_BROWSABLE)
     component = null
     selector = null
-    flags = flags and (Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_GRANT_WRITE_URI_PERMISSION or
-      Intent.FLAG_GRANT_PERSISTABLE_URI_PERMISSION or Intent.FLAG_GRANT_PREFIX_URI_PERMISSION).inv()
+    flags = BrowsableIntent.keptFlags(flags)
   }
 
   private fun none(reason: String) = bundleOf("kind" to "none", "reason" to reason)
