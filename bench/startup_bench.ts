@@ -4,14 +4,23 @@
 // The bare browser's process loads no more than the app's does before its
 // browser starts: the service and the demo's pieces are loaded only by the
 // measuring process, when it needs them.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+//
+// Then the app at the browser's own cost: the start script against Chromium
+// launched directly, with no Node process of its own, on the app's flags,
+// loading the same page, side by side in the same rounds; once with a fresh
+// profile for both, once with a profile each kept from its previous start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from '../hosts/desktop/browser/chromium_finder.js';
 import { launchChromium } from '../hosts/desktop/browser/chromium_launch.js';
-import type { PipeTransport } from '../hosts/desktop/browser/pipe_transport.js';
+import { chromiumArgs } from '../hosts/desktop/browser/chromium_args.js';
+import { PipeTransport } from '../hosts/desktop/browser/pipe_transport.js';
+import { trustRootInNssDb } from '../hosts/desktop/browser/trusted_root.js';
 import type { LocalService } from '../service/local_service.js';
 import { median } from './median.js';
 
@@ -76,37 +85,90 @@ function rawCdp(transport: PipeTransport) {
   };
 }
 
+/**
+ * Over a fresh DevTools pipe: the window's page attached, navigated to `url`,
+ * and its load event waited for, as the app's pane does.
+ */
+async function loadOverPipe(transport: PipeTransport, url: string): Promise<ReturnType<typeof rawCdp>> {
+  const cdp = rawCdp(transport);
+  // The load event of the page asked for, not that of the window's start
+  // page, which may still be loading when the page session is enabled.
+  let committed = false;
+  const loaded = new Promise<void>((resolve) =>
+    cdp.on((method, params) => {
+      const frame = (params as { frame?: { url?: string; parentId?: string } } | undefined)?.frame;
+      if (method === 'Page.frameNavigated' && frame?.parentId === undefined && frame?.url === url) committed = true;
+      if (method === 'Page.loadEventFired' && committed) resolve();
+    }),
+  );
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+    targetInfos: Array<{ targetId: string; type: string }>;
+  };
+  const page = targetInfos.find((t) => t.type === 'page');
+  if (!page) throw new Error('no page target');
+  const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+    sessionId: string;
+  };
+  await cdp.send('Page.enable', {}, sessionId);
+  await cdp.send('Page.navigate', { url }, sessionId);
+  await loaded;
+  return cdp;
+}
+
 /** In a process of its own, like the app: launch, navigate, wait for the load event, report. */
 async function bareBrowserProcess(url: string, caFile: string): Promise<void> {
   const executable = findChromium(process.env.CHROMIUM_PATH || undefined, process.env);
   const browser = launchChromium({ executable, headless: true, caFile, debugPort: undefined, stderr: 'ignore' });
   try {
-    const cdp = rawCdp(browser.transport);
-    // The load event of the page asked for, not that of the window's start
-    // page, which may still be loading when the page session is enabled.
-    let committed = false;
-    const loaded = new Promise<void>((resolve) =>
-      cdp.on((method, params) => {
-        const frame = (params as { frame?: { url?: string; parentId?: string } } | undefined)?.frame;
-        if (method === 'Page.frameNavigated' && frame?.parentId === undefined && frame?.url === url) committed = true;
-        if (method === 'Page.loadEventFired' && committed) resolve();
-      }),
-    );
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
-      targetInfos: Array<{ targetId: string; type: string }>;
-    };
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (!page) throw new Error('no page target');
-    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
-      sessionId: string;
-    };
-    await cdp.send('Page.enable', {}, sessionId);
-    await cdp.send('Page.navigate', { url }, sessionId);
-    await loaded;
+    await loadOverPipe(browser.transport, url);
     process.stdout.write('loaded\n');
   } finally {
     await browser.close();
   }
+}
+
+/** A home whose certificate store already trusts the service's root, as a person's own browser would have. */
+function directHome(caFile: string): string {
+  const home = mkdtempSync(join(tmpdir(), 'startup-bench-home-'));
+  trustRootInNssDb(home, caFile);
+  mkdirSync(join(home, '.local', 'share'), { recursive: true });
+  return home;
+}
+
+/**
+ * Chromium itself, spawned by this process with the app's own command line
+ * (headless, over a pipe): from the spawn to the load event of `url`. It is
+ * closed as a person would close it, so that a kept profile is left as after
+ * an ordinary end.
+ */
+async function directStartup(executable: string, home: string, profileDir: string, url: string): Promise<number> {
+  const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const args = chromiumArgs(profileDir, { headless: true, debugPort: undefined }, runningAsRoot);
+  const start = performance.now();
+  const child: ChildProcess = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+    },
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const cdp = await loadOverPipe(transport, url);
+  const elapsed = performance.now() - start;
+  void cdp.send('Browser.close');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // Closed with all its helpers.
+  }
+  await exited;
+  return elapsed;
 }
 
 async function bareStartup(caFile: string, url: string): Promise<number> {
@@ -153,6 +215,18 @@ export async function runStartupBench(): Promise<void> {
   const assets = await writeDemoAssets(service);
   const rootPem = await readFile(service.rootFile, 'utf8');
   const appArgs = demoArgs(service, assets);
+  const url = `${service.origin}/`;
+  const work = mkdtempSync(join(tmpdir(), 'startup-bench-'));
+  const home = directHome(service.rootFile);
+  const executable = findChromium(process.env.CHROMIUM_PATH || undefined, process.env);
+  // The app's kept profile is one of the bench's own, never the person's.
+  const keptAppArgs = [
+    ...appArgs.filter((arg) => arg !== '--temporary-profile'),
+    '--profile',
+    join(work, 'app-profile'),
+  ];
+  const keptDirect = join(work, 'direct-profile');
+  const freshDirect = () => mkdtempSync(join(work, 'fresh-'));
   try {
     const hostCommand = [process.execPath, CLI];
     const scriptCommand = startScriptCommand();
@@ -160,15 +234,24 @@ export async function runStartupBench(): Promise<void> {
     const script: number[] = [];
     const bare: number[] = [];
     const exchanges: number[] = [];
-    // One of each to warm the disk cache, then interleaved rounds.
+    const fresh = { app: [] as number[], direct: [] as number[] };
+    const kept = { app: [] as number[], direct: [] as number[] };
+    // One of each to warm the disk cache and to make the kept profiles, then interleaved rounds.
     await appStartup(hostCommand, appArgs);
     await appStartup(scriptCommand, appArgs);
-    await bareStartup(service.rootFile, `${service.origin}/`);
+    await appStartup(scriptCommand, keptAppArgs);
+    await bareStartup(service.rootFile, url);
+    await directStartup(executable, home, freshDirect(), url);
+    await directStartup(executable, home, keptDirect, url);
     for (let i = 0; i < ROUNDS; i += 1) {
       app.push(await appStartup(hostCommand, appArgs));
       script.push(await appStartup(scriptCommand, appArgs));
-      bare.push(await bareStartup(service.rootFile, `${service.origin}/`));
+      bare.push(await bareStartup(service.rootFile, url));
       exchanges.push(await exchange(`${service.origin}/settings/demo-app`, rootPem));
+      fresh.app.push(script.at(-1)!);
+      fresh.direct.push(await directStartup(executable, home, freshDirect(), url));
+      kept.app.push(await appStartup(scriptCommand, keptAppArgs));
+      kept.direct.push(await directStartup(executable, home, keptDirect, url));
     }
     const a = median(app);
     const s = median(script);
@@ -183,14 +266,30 @@ export async function runStartupBench(): Promise<void> {
       `  ratio app / bare browser: ${(a / b).toFixed(3)}; app / (bare browser + exchange): ${(a / (b + e)).toFixed(3)}; ` +
         `start script / bare browser: ${(s / b).toFixed(3)}`,
     );
+    console.log(
+      `start script against Chromium launched directly with the app's flags (no Node process), median of ${ROUNDS}:`,
+    );
+    for (const [name, row] of [
+      ['fresh profile', fresh],
+      ['kept profile ', kept],
+    ] as const) {
+      const [appMs, directMs] = [median(row.app), median(row.direct)];
+      console.log(
+        `  ${name}: app ${appMs.toFixed(0)} ms, Chromium ${directMs.toFixed(0)} ms, ratio ${(appMs / directMs).toFixed(3)}` +
+          ` (app ${Math.min(...row.app).toFixed(0)}–${Math.max(...row.app).toFixed(0)}, ` +
+          `Chromium ${Math.min(...row.direct).toFixed(0)}–${Math.max(...row.direct).toFixed(0)})`,
+      );
+    }
   } finally {
     await service.close();
     await rm(assets, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [mode, url, caFile] = process.argv.slice(2);
-  if (mode === '--bare' && url !== undefined && caFile !== undefined) await bareBrowserProcess(url, caFile);
+  const [mode, address, caFile] = process.argv.slice(2);
+  if (mode === '--bare' && address !== undefined && caFile !== undefined) await bareBrowserProcess(address, caFile);
   else await runStartupBench();
 }

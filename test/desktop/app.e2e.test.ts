@@ -256,6 +256,14 @@ const USAGE_ERRORS: ReadonlyArray<{ args: string[]; message: RegExp }> = [
     message: /^--opener: "\/nonexistent\/opener" was not found or cannot be run /,
   },
   { args: ['--debug-port', '70000'], message: /^--debug-port needs a port from 1 to 65535, not "70000" / },
+  { args: ['--assets', '/nonexistent/assets'], message: /^--assets \/nonexistent\/assets: no such folder /m },
+  {
+    args: ['--profile', process.execPath],
+    message: new RegExp(
+      `^--profile ${process.execPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: a file, not a folder `,
+      'm',
+    ),
+  },
 ];
 
 for (const { args, message } of USAGE_ERRORS) {
@@ -269,6 +277,7 @@ for (const { args, message } of USAGE_ERRORS) {
     assert.match(host.stderr, /^[^\n]* \(--help lists the options\)\n$/, 'one line');
     assert.deepEqual(host.stdoutLines, [], 'the app never started');
     assert.deepEqual(tmp.left(), []);
+    assert.deepEqual(tmp.dataLeft(), [], 'no profile made');
   });
 }
 

@@ -28,7 +28,6 @@ const SET_UP = [
   'Runtime.addBinding',
   'Page.addScriptToEvaluateOnNewDocument',
   'Fetch.enable',
-  'Network.emulateNetworkConditionsByRule',
   'Network.setBypassServiceWorker',
   'Target.setAutoAttach',
 ];

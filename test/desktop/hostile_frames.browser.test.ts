@@ -506,6 +506,15 @@ const ATTACKS: readonly Attack[] = [
       ...(kind === 'ad' ? { framesShow: ['ad here'] } : {}),
     })),
   ),
+  ...['about:blank', 'data:text/html,<p>refused</p>'].map((to): Attack => ({
+    name: `a link of the page that redirects to ${to.split(',')[0]}`,
+    page: '/h.html',
+    act: inPage(
+      `const a = document.createElement('a'); a.href = ${JSON.stringify(`/hop?s=302&to=${encodeURIComponent(to)}`)}; document.body.append(a); a.click()`,
+    ),
+    opened: [to],
+    keepsDocument: true,
+  })),
   ...(['get', 'post'] as const).flatMap((method) =>
     [MAIL, 'web+app://open'].map((action): Attack => ({
       name: `a form sent to ${action.split(':')[0]}: by ${method}`,

@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { decideNavigation } from '../../src/navigation_policy.js';
-import { waitFor } from '../support/desktop_app.js';
+import { waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
 import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 
@@ -346,3 +346,81 @@ for (const slip of SLIPS) {
     }
   });
 }
+
+/** A 1×1 PNG. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+test('with another DevTools client that turns the Network domain on, sub-resources at refused paths load and navigations there stay refused', async () => {
+  const served = (type: string, body: string | Buffer) => (_request: unknown, response: ServerResponse) => {
+    response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
+    response.end(body);
+  };
+  for (const server of [site, other]) server.route('/downloads/pixel.png', served('image/png', PIXEL));
+  site.route('/release/data.json', served('application/json', '{"ok":true}'));
+  site.route('/release/style.css', served('text/css', '#mark { color: rgb(1, 2, 3); }'));
+  site.route('/release/script.js', served('text/javascript', 'document.documentElement.dataset.script = "ran";'));
+  site.route('/s/plain-data.json', served('application/json', '{"ok":true}'));
+  const loaded = (id: string) => `onload="document.documentElement.dataset['${id}'] = 'yes'"`;
+  site.route(
+    '/s/resources.html',
+    html(`<link rel="stylesheet" href="/release/style.css"><p id="mark">site</p>
+    <img src="/downloads/pixel.png" ${loaded('img')}>
+    <img src="${otherSite()}/downloads/pixel.png" ${loaded('otherImg')}>
+    <img src="/s/pixel.png?m=/downloads/" ${loaded('query')}>
+    <script src="/release/script.js"></script>
+    <script>
+      fetch('/release/data.json').then((r) => r.json()).then((v) => { document.documentElement.dataset.fetch = v.ok ? 'yes' : 'no'; });
+      const x = new XMLHttpRequest(); x.open('GET', '/release/data.json');
+      x.onload = () => { document.documentElement.dataset.xhr = x.status === 200 ? 'yes' : 'no'; }; x.send();
+    </script>`),
+  );
+  site.route('/s/pixel.png', served('image/png', PIXEL));
+  // The other client: a developer's DevTools or a test driver on the same page.
+  const { targetInfos } = await fixture.connection.send('Target.getTargets');
+  const page = targetInfos.find((info) => info.type === 'page')!;
+  const { sessionId } = await fixture.connection.send('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  const inspector = fixture.connection.session(sessionId)!;
+  try {
+    await inspector.send('Network.enable');
+    const address = `${site.origin}/s/resources.html`;
+    const loads = fixture.finished.length;
+    await fixture.pane.runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
+    await waitFor('the page', () => fixture.finished.slice(loads).includes(address));
+    const shown = async () =>
+      JSON.parse(
+        await fixture.pane.runScript(
+          `JSON.stringify({ ...document.documentElement.dataset, color: getComputedStyle(document.getElementById('mark')).color })`,
+        ),
+      ) as Record<string, string>;
+    // Each one that fails is missing, and the comparison below names it.
+    await waitForAsync('every sub-resource', async () => Object.keys(await shown()).length >= 7, 10_000).catch(
+      () => undefined,
+    );
+    assert.deepEqual(await shown(), {
+      img: 'yes',
+      otherImg: 'yes',
+      query: 'yes',
+      script: 'ran',
+      fetch: 'yes',
+      xhr: 'yes',
+      color: 'rgb(1, 2, 3)',
+    });
+    const from = opened.length;
+    await fixture.pane.runScript(`location.href = '/downloads/brochure.html'; 'ok'`);
+    await waitFor('the opener', () => opened.length > from);
+    await pause(SETTLE_MS);
+    assert.deepEqual(
+      [...site.requests, ...other.requests].map((request) => request.path).filter((path) => path.includes('brochure')),
+      [],
+      'requests of refused addresses',
+    );
+  } finally {
+    await fixture.connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  }
+});

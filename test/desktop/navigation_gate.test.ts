@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
-import { DOCUMENT_RESPONSES, NavigationGate, refusalPatterns } from '../../hosts/desktop/pane/navigation_gate.js';
+import { gatePatterns, NavigationGate } from '../../hosts/desktop/pane/navigation_gate.js';
 import { RefusedCommits } from '../../hosts/desktop/pane/refused_commits.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { ScriptedBrowser } from '../support/scripted_cdp.js';
@@ -59,40 +59,28 @@ function committed(url: string, options: { frameId?: string; unreachableUrl?: st
   } as Protocol.Page.Frame;
 }
 
-test('the gate is closed on a session with document responses held and offline rules for every refused text, and nothing else', async () => {
+test('the gate is closed on a session by holding navigations to refused texts and document responses, and nothing else', async () => {
   const browser = new ScriptedBrowser();
   const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
   await gate().gate.close(page);
-  const [held, sent, ...rest] = browser.commands(undefined).filter((c) => c.sessionId === 'S');
-  assert.deepEqual(rest, []);
-  assert.equal(held?.method, 'Fetch.enable');
-  assert.deepEqual(held.params, DOCUMENT_RESPONSES);
-  assert.equal(sent?.method, 'Network.emulateNetworkConditionsByRule');
-  const params = sent!.params as unknown as Protocol.Network.EmulateNetworkConditionsByRuleRequest;
-  assert.equal(params.offline, true);
+  const sent = browser.commands(undefined).filter((c) => c.sessionId === 'S');
   assert.deepEqual(
-    params.matchedNetworkConditions.map((rule) => rule.urlPattern),
-    REFUSALS.flatMap(refusalPatterns),
-  );
-  for (const rule of params.matchedNetworkConditions) {
-    assert.equal(rule.latency, 0);
-    assert.equal(rule.downloadThroughput, -1);
-  }
-});
-
-test('no refused texts: no rules, only the document responses held', async () => {
-  const browser = new ScriptedBrowser();
-  const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
-  await new NavigationGate([], {
-    decideNavigation: () => 'proceed',
-    isMainFrame: () => true,
-    popups: { takeApproved: () => false },
-    refusedCommits: new RefusedCommits(() => true),
-  }).close(page);
-  assert.deepEqual(
-    browser.commands(undefined).map((c) => c.method),
+    sent.map((c) => c.method),
     ['Fetch.enable'],
   );
+  assert.deepEqual(sent[0]!.params, { patterns: gatePatterns(REFUSALS) });
+});
+
+test('no refused texts: only the document responses held', () => {
+  assert.deepEqual(gatePatterns([]), [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }]);
+});
+
+test("the patterns hold only navigations, wherever the text is in the address; the patterns' wildcards are escaped", () => {
+  assert.deepEqual(gatePatterns(['/downloads/', 'a*b?c\\d']), [
+    { urlPattern: '*/downloads/*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: '*a\\*b\\?c\\\\d*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ]);
 });
 
 /** A document's response as the browser holds it. */
@@ -113,6 +101,12 @@ const HELD_RESPONSES: ReadonlyArray<{
   readonly sent: string;
   readonly asked: readonly NavigationAttempt[];
 }> = [
+  {
+    name: 'a navigation to a refused address, before it is sent',
+    paused: { ...response(`${SITE}/x?to=/downloads/y`, 0), responseStatusCode: undefined },
+    sent: 'Fetch.failRequest InternetDisconnected',
+    asked: [],
+  },
   { name: 'a page', paused: response(`${SITE}/a`, 200), sent: 'Fetch.continueRequest', asked: [] },
   {
     name: 'a redirect to a web address',
@@ -146,8 +140,14 @@ const HELD_RESPONSES: ReadonlyArray<{
   },
   { name: 'a redirect with no Location', paused: response(`${SITE}/a`, 302), sent: 'Fetch.continueRequest', asked: [] },
   {
-    name: 'a network failure',
+    name: 'a navigation to an address not refused (another client held it too)',
     paused: { ...response(`${SITE}/a`, 0), responseStatusCode: undefined },
+    sent: 'Fetch.continueRequest',
+    asked: [],
+  },
+  {
+    name: 'a response that failed on the network',
+    paused: { ...response(`${SITE}/downloads/x`, 0), responseStatusCode: undefined, responseErrorReason: 'Failed' },
     sent: 'Fetch.continueRequest',
     asked: [],
   },
@@ -158,7 +158,7 @@ for (const row of HELD_RESPONSES) {
     const browser = new ScriptedBrowser();
     const page = browser.attachTarget('S', { targetId: PANE, type: 'page' });
     const { gate: made, asked } = gate({ decide: () => 'cancel' });
-    await made.onDocumentResponse(row.paused, page);
+    await made.onRequestPaused(row.paused, page);
     assert.deepEqual(
       browser.commands(undefined).map((c) => [c.method, c.params.errorReason].filter(Boolean).join(' ')),
       [row.sent],
@@ -166,19 +166,6 @@ for (const row of HELD_RESPONSES) {
     assert.deepEqual(asked, row.asked);
   });
 }
-
-test('the patterns reach the path, and the query past each last character of the path; pattern syntax is escaped', () => {
-  const patterns = refusalPatterns('/downloads/');
-  assert.ok(patterns.includes('*://*:*/downloads/*'), 'at the start of the path');
-  assert.ok(patterns.includes('*://*:*/*/downloads/*'), 'within the path');
-  assert.ok(patterns.includes('*://*:*/?*/downloads/*'), 'in the query of the bare path');
-  for (const end of ['a', 'l', '/', '%', '~'])
-    assert.ok(patterns.includes(`*://*:*/*${end}?*/downloads/*`), `in the query after ${end}`);
-  for (const end of ['*', '(', ')', '{', '}', '+', ':', '\\'])
-    assert.ok(patterns.includes(`*://*:*/*\\${end}?*/downloads/*`), `${end} escaped`);
-  assert.ok(!patterns.some((pattern) => /(^|[^\\])\*\?/.test(pattern)), 'no "?" right after a wildcard');
-  assert.deepEqual(refusalPatterns('refused').slice(0, 2), ['*://*:*/*refused*', '*://*:*/?*refused*']);
-});
 
 const STARTS: ReadonlyArray<{
   readonly name: string;

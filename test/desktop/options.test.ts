@@ -54,8 +54,8 @@ const ACCEPTED: ReadonlyArray<{ argv: string[]; env?: NodeJS.ProcessEnv; expect:
     expect: { opener: [opener, '--new-window', 'two words'] },
   },
   {
-    argv: ['--assets', '/srv/assets', '--ca', '/srv/root.pem', '--headless'],
-    expect: { assetsDir: '/srv/assets', caFile: '/srv/root.pem', headless: true },
+    argv: ['--assets', bin, '--ca', '/srv/root.pem', '--headless'],
+    expect: { assetsDir: bin, caFile: '/srv/root.pem', headless: true },
   },
   { argv: [], env: { ...env, CHROMIUM_PATH: '/opt/chrome' }, expect: { chromium: '/opt/chrome' } },
   {
@@ -96,6 +96,14 @@ const REFUSED: ReadonlyArray<{ argv: string[]; message: RegExp }> = [
     message: /^--profile and --temporary-profile exclude each other/,
   },
   { argv: ['--profile', ''], message: /^--profile needs a folder/ },
+  { argv: ['--assets', join(bin, 'missing')], message: /^--assets \/.*\/missing: no such folder$/m },
+  { argv: ['--assets', notExecutable], message: /^--assets \/.*\/plain-file: a file, not a folder$/m },
+  { argv: ['--assets', join(notExecutable, 'x')], message: /^--assets \/.*\/plain-file\/x: no such folder$/m },
+  { argv: ['--profile', notExecutable], message: /^--profile \/.*\/plain-file: a file, not a folder$/m },
+  {
+    argv: ['--profile', join(notExecutable, 'a', 'b')],
+    message: /^--profile \/.*\/plain-file\/a\/b: cannot be made, \/.*\/plain-file is a file$/m,
+  },
   { argv: ['--unknown'], message: /Unknown option '--unknown'/ },
   { argv: ['positional'], message: /positional/ },
 ];

@@ -14,6 +14,18 @@ import { unusedPort } from './https_servers.js';
 const RECORD_OPENER = fileURLToPath(new URL('./desktop_record_opener.js', import.meta.url));
 
 /** Waits for a condition that the process or the page brings about, up to a bound. */
+/** Resolves after `ms`. */
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits for an asked answer (a page's, the browser's) to come true, up to a bound. */
+export async function waitForAsync(what: string, probe: () => Promise<boolean>, boundMs = 15_000): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await pause(25);
+  }
+}
+
 export async function waitFor<T>(what: string, probe: () => T | undefined | false, boundMs = 15_000): Promise<T> {
   const deadline = Date.now() + boundMs;
   for (;;) {
@@ -78,8 +90,18 @@ export class HostProcess {
   }
 }
 
-/** `env` is added to the test's own environment. */
+/**
+ * `env` is added to the test's own environment. A start that would keep its
+ * web state in the app's own profile must be given a data folder of the
+ * test's own: a test never touches the developer's.
+ */
 export function startHost(args: readonly string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+  const ownProfile = args.includes('--temporary-profile') || args.includes('--profile');
+  if (!ownProfile && !env.XDG_DATA_HOME) {
+    throw new Error(
+      'The app would keep its profile in the real data folder: give it --temporary-profile, --profile or XDG_DATA_HOME',
+    );
+  }
   return new HostProcess(
     spawn(process.execPath, [CLI, '--headless', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -88,28 +110,37 @@ export function startHost(args: readonly string[], env: NodeJS.ProcessEnv = {}):
   );
 }
 
-/** A temporary folder of the host's own, to see what it leaves behind. */
+/**
+ * A temporary folder and a user data folder of the host's own, to see what
+ * it leaves behind; the data folder is where the app's own profile goes.
+ */
 export class HostTmp {
   private constructor(
     readonly dir: string,
-    private readonly outer = dir,
+    readonly dataDir: string,
+    private readonly outer: string,
   ) {}
 
   /** `deep`: a path as long as a CI runner's, too long for a socket path under it. */
   static async make(options: { deep?: boolean } = {}): Promise<HostTmp> {
     const outer = await mkdtemp(join(tmpdir(), 'desktop-host-tmp-'));
-    if (!options.deep) return new HostTmp(outer);
-    const dir = join(outer, 'runner-work-folder'.repeat(4));
-    await mkdir(dir);
-    return new HostTmp(dir, outer);
+    const dir = options.deep ? join(outer, 'tmp', 'runner-work-folder'.repeat(4)) : join(outer, 'tmp');
+    const dataDir = join(outer, 'data');
+    await Promise.all([mkdir(dir, { recursive: true }), mkdir(dataDir)]);
+    return new HostTmp(dir, dataDir, outer);
   }
 
   get env(): NodeJS.ProcessEnv {
-    return { TMPDIR: this.dir };
+    return { TMPDIR: this.dir, XDG_DATA_HOME: this.dataDir };
   }
 
   left(): string[] {
     return readdirSync(this.dir);
+  }
+
+  /** What is in the data folder, every path below it. */
+  dataLeft(): string[] {
+    return readdirSync(this.dataDir, { recursive: true }).map(String).sort();
   }
 
   async dispose(): Promise<void> {

@@ -10,6 +10,7 @@ import { readAppIdentity, DesktopFileError, type AppIdentity } from './app_ident
 import { hasDisplay } from '../browser/chromium_args.js';
 import { BrowserNotFoundError, findChromium } from '../browser/chromium_finder.js';
 import { launchChromium, type LaunchedBrowser } from '../browser/chromium_launch.js';
+import { removeLeftRunFolders } from '../browser/run_folders.js';
 import { EXIT_FAILURE, EXIT_OK, EXIT_STARTUP_FAILURE, EXIT_USAGE } from './exit_status.js';
 import type { DesktopHostLife } from './host_life.js';
 import type { EarlyTrust } from './early_trust.js';
@@ -29,6 +30,8 @@ export interface BrowserStarted {
   readonly headless: boolean;
   readonly identity: AppIdentity;
   readonly launched: LaunchedBrowser;
+  /** The lock on a kept profile; none for a temporary one. */
+  readonly profile: ProfileLock | undefined;
 }
 
 /** The host's start as named steps; the real ones are startSteps(), tests give their own. */
@@ -55,7 +58,7 @@ export async function startDesktopHost<Host>(steps: StartSteps<Host>, env: NodeJ
   const { identity, profile } = steps.appAndProfile(options);
   const launched = await steps.spawnBrowser(options, headless, profile);
   const host = await steps.loadHost();
-  await steps.runHost(host, { options, caPem, headless, identity, launched });
+  await steps.runHost(host, { options, caPem, headless, identity, launched, profile });
 }
 
 /** Ends the process before anything was started that would need ending. */
@@ -83,6 +86,8 @@ export function startBrowser(
   });
   trace('chromium spawned');
   if (launched.process.pid !== undefined) profile?.recordBrowser(launched.process.pid);
+  // What killed runs left goes while this one starts; nothing waits for it.
+  removeLeftRunFolders().catch(() => undefined);
   // The last word on the browser's files, whatever ends the process; the profile is given up after its browser.
   process.on('exit', () => {
     launched.dispose();
@@ -135,8 +140,8 @@ export function startSteps(early: EarlyTrust | undefined): StartSteps<HostStart>
       }
     },
     loadHost: () => import('./host_start.js'),
-    async runHost(host, { options, caPem, headless, identity, launched }) {
-      life = host.startLife(launched);
+    async runHost(host, { options, caPem, headless, identity, launched, profile }) {
+      life = host.startLife(launched, profile);
       await host.startHost(options, caPem, headless, launched, life, identity);
     },
   };

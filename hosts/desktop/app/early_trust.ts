@@ -3,11 +3,11 @@
 // starts, so the two overlap. Only Node's own modules are loaded here; the
 // command line is read as the parse proper reads it, and whatever is wrong
 // with it is that parse's to say.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { HOST_OPTIONS } from './option_table.js';
+import { makeRunFolder } from '../browser/run_folders.js';
 import { startTrustingRoot } from '../browser/trusted_root.js';
 
 export interface EarlyTrust {
@@ -26,7 +26,7 @@ export function trustEarly(argv: readonly string[]): EarlyTrust | undefined {
     return undefined;
   }
   if (caFile === undefined) return undefined;
-  const root = mkdtempSync(join(tmpdir(), 'desktop-host-'));
+  const root = makeRunFolder();
   const { done, child } = startTrustingRoot(join(root, 'home'), caFile);
   done.catch(() => undefined);
   // Whatever ends the process first (help, a usage error, a failed start), nothing of this stays.

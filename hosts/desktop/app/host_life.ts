@@ -57,6 +57,8 @@ export interface HostLife {
   report(error: unknown): void;
   /** Called once the app starts leaving; the exit waits for a returned promise, up to the grace period. */
   onLeaving(listener: () => void | Promise<unknown>): void;
+  /** The app's screen is up: the start went as far as showing the site. */
+  shown(): void;
 }
 
 export interface HostLifeOptions {
@@ -66,6 +68,8 @@ export interface HostLifeOptions {
   /** One line for the person at the terminal. */
   diagnostic(line: string): void;
   readonly uncaught: UncaughtFailures;
+  /** Once the app's screen is up; a start that ends before it leaves nothing new behind. */
+  readonly onShown?: () => void;
   readonly graceMs?: number;
   readonly settleMs?: number;
 }
@@ -153,6 +157,10 @@ export class DesktopHostLife implements HostLife {
 
   onLeaving(listener: () => void | Promise<unknown>): void {
     this.listeners.push(listener);
+  }
+
+  shown(): void {
+    this.options.onShown?.();
   }
 
   /** A browser that closes normally is the window closed by the person; any other end is a failure. */

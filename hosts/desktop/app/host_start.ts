@@ -12,6 +12,7 @@ import type { DevToolsGuard } from '../window/app_window.js';
 import type { CdpWebPane } from '../pane/cdp_web_pane.js';
 import { diagnostic } from './browser_start.js';
 import type { LaunchedBrowser } from '../browser/chromium_launch.js';
+import type { ProfileLock } from '../browser/profile.js';
 import { DesktopHostLife, EXIT_FAILURE, HANDLED_SIGNALS } from './host_life.js';
 import type { HostOptions } from './options.js';
 import type { AppIdentity } from './app_identity.js';
@@ -20,9 +21,10 @@ import { trace, tracing } from './trace.js';
 const PROTOCOL_TIMEOUT_MS = 60_000;
 
 /** The host's life from here on, with every way the process can end going through it. */
-export function startLife(launched: LaunchedBrowser): DesktopHostLife {
+export function startLife(launched: LaunchedBrowser, profile: ProfileLock | undefined): DesktopHostLife {
   const life = new DesktopHostLife({
     browser: launched,
+    onShown: () => profile?.keep(),
     exit: (code) => process.exit(code),
     diagnostic,
     uncaught: stderrUncaught(process.stderr, { stacks: tracing }),

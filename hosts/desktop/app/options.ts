@@ -1,9 +1,10 @@
 // The desktop host's command line, parsed with Node's own parser.
 import { errorText } from '../../../src/app_error.js';
-import { resolve } from 'node:path';
+import { accessSync, constants, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_APP_OPEN_HOST, UsageError } from '../../common/host_options.js';
-import { DEFAULT_ASSETS_DIR } from '../../node/file_options.js';
+import { checkAssetsDir, DEFAULT_ASSETS_DIR } from '../../node/file_options.js';
 import { pageScriptParts } from '../../../src/page_script.js';
 import { findExecutable } from '../browser/executables.js';
 import { splitCommand } from './opener.js';
@@ -93,7 +94,7 @@ export function parseHostOptions(
   const profile: ProfileChoice = values['temporary-profile']
     ? { kind: 'temporary' }
     : values.profile !== undefined
-      ? { kind: 'dir', dir: resolve(values.profile) }
+      ? { kind: 'dir', dir: checkProfileDir(resolve(values.profile)) }
       : { kind: 'app' };
   const appOpenHost = values['app-open-host'];
   try {
@@ -106,7 +107,7 @@ export function parseHostOptions(
     );
   }
   return {
-    assetsDir: values.assets ?? DEFAULT_ASSETS_DIR,
+    assetsDir: checkAssetsDir(values.assets ?? DEFAULT_ASSETS_DIR),
     headless: values.headless,
     caFile: values.ca,
     opener: values.opener === undefined ? undefined : openerCommand(values.opener, env),
@@ -115,6 +116,34 @@ export function parseHostOptions(
     chromium: values.chromium ?? (env.CHROMIUM_PATH || undefined),
     profile,
   };
+}
+
+/**
+ * A `--profile` folder that is there, or one that can be made: the nearest
+ * folder above it that exists is a folder this user may write in.
+ */
+function checkProfileDir(dir: string): string {
+  for (let at = dir; ; at = dirname(at)) {
+    let isFolder;
+    try {
+      isFolder = statSync(at).isDirectory();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code === 'ENOENT' || code === 'ENOTDIR') && dirname(at) !== at) continue;
+      throw new UsageError(`--profile ${dir}: cannot be used (${errorText(error)})`);
+    }
+    if (at === dir) {
+      if (!isFolder) throw new UsageError(`--profile ${dir}: a file, not a folder`);
+      return dir;
+    }
+    if (!isFolder) throw new UsageError(`--profile ${dir}: cannot be made, ${at} is a file`);
+    try {
+      accessSync(at, constants.W_OK);
+    } catch {
+      throw new UsageError(`--profile ${dir}: cannot be made, ${at} is not writable`);
+    }
+    return dir;
+  }
 }
 
 function openerCommand(text: string, env: NodeJS.ProcessEnv): string[] {

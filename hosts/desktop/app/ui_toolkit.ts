@@ -28,6 +28,7 @@ export class DesktopUiToolkit implements UiToolkit {
 
   runApp(shell: AppShell): void {
     trace('configuration fetched, screen shown');
+    this.life.shown();
     const state = shell.home.createState();
     state.initState();
     // The desktop never rebuilds the screen, so one build is the whole life.

@@ -2,9 +2,8 @@
 // removed when it ends, with the app's profile or a temporary one, and
 // ending it with its helper processes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumArgs, type BrowserFlags } from './chromium_args.js';
@@ -12,6 +11,7 @@ import { BrowserNotFoundError } from './chromium_finder.js';
 import type { BrowserExit, BrowserHandle } from '../app/host_life.js';
 import { PipeTransport } from './pipe_transport.js';
 import { setBrowserPreferences } from './profile.js';
+import { makeRunFolder } from './run_folders.js';
 import { trustRootInNssDb } from './trusted_root.js';
 
 export interface LaunchOptions extends BrowserFlags {
@@ -87,7 +87,7 @@ export const PROFILE_PREFERENCES = {
  * app's, and nothing else of the host should run before it is under way.
  */
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
-  const root = options.preparedRoot ?? mkdtempSync(join(tmpdir(), 'desktop-host-'));
+  const root = options.preparedRoot ?? makeRunFolder();
   const folders = [root];
   const removeRoot = () => {
     for (const folder of folders) {
@@ -127,6 +127,10 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
         HOME: homeDir,
         XDG_CONFIG_HOME: join(homeDir, '.config'),
         XDG_CACHE_HOME: join(homeDir, '.cache'),
+        // Where the browser keeps its certificate store when the home has
+        // none of the --ca root: the run's, never the user's, so it trusts
+        // what the app's HTTPS client trusts and nothing the user added.
+        XDG_DATA_HOME: join(homeDir, '.local', 'share'),
         // The browser's own temporary files (its singleton socket among them)
         // go with the rest, whatever ends it.
         TMPDIR: tmpDir,
@@ -185,7 +189,7 @@ function browserTmpDir(root: string): string {
     mkdirSync(inRoot);
     return inRoot;
   }
-  return mkdtempSync(join('/tmp', 'desktop-host-'));
+  return makeRunFolder('/tmp');
 }
 
 /** How long the browser's helpers get to end once killed, before its files are removed all the same. */

@@ -2,10 +2,11 @@
 // a phone's web view keeps it: one folder per app in the user's data folder,
 // kept across starts and crashes, and held by one running app at a time.
 import { AppError } from '../../../src/app_error.js';
-import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { isAlive, markOf, type ProcessMark } from './live_process.js';
 
 /** Which profile a run uses: the app's own, one the person names, or one removed at the end. */
 export type ProfileChoice =
@@ -70,31 +71,8 @@ export class ProfileError extends AppError {
   }
 }
 
-interface LockRecord {
-  readonly pid: number;
-  /** The process's start time as the kernel counts it, so that a reused pid is not taken for the holder. */
-  readonly started?: string | undefined;
+interface LockRecord extends ProcessMark {
   readonly browserPid?: number | undefined;
-}
-
-/** Field 22 of /proc/PID/stat: when the process started; undefined where there is no /proc. */
-function processStart(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name, in parentheses, may hold blanks: count after its end.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
-}
-
-function isAlive(pid: number, started: string | undefined): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  return started === undefined || processStart(pid) === undefined || processStart(pid) === started;
 }
 
 function readLock(file: string): { text: string; record: LockRecord | undefined } | undefined {
@@ -109,7 +87,7 @@ function readLock(file: string): { text: string; record: LockRecord | undefined 
     const value = JSON.parse(text) as Partial<LockRecord>;
     return Number.isInteger(value.pid) ? { text, record: value as LockRecord } : { text, record: undefined };
   } catch {
-    // Half written by a start that died at that moment: nobody holds it.
+    // Not the app's writing (a lock is only ever seen whole): nobody holds it.
     return { text, record: undefined };
   }
 }
@@ -123,6 +101,11 @@ function isBrowserOn(pid: number, dir: string): boolean {
   }
 }
 
+/** Sleeps the thread: the lock is taken synchronously, before the browser starts. */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 /** A browser the crashed host left on the profile is ended with its helpers before another starts there. */
 function endLeftBrowser(pid: number, dir: string): void {
   if (!isBrowserOn(pid, dir)) return;
@@ -134,8 +117,80 @@ function endLeftBrowser(pid: number, dir: string): void {
     }
   }
   const deadline = Date.now() + 2000;
-  while (isBrowserOn(pid, dir) && Date.now() < deadline) {
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+  while (isBrowserOn(pid, dir) && Date.now() < deadline) pause(20);
+}
+
+/**
+ * `text` in a file of its own beside `file`, written whole before it gets
+ * `file`'s name: another start never reads a lock half made.
+ */
+function draftOf(file: string, text: string): string {
+  const draft = `${file}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, text, { flag: 'wx', mode: 0o600 });
+  return draft;
+}
+
+/** Gives `draft` the name `file` if nothing has it: false when something has. */
+function linkIfFree(draft: string, file: string): boolean {
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** How long a start waits for another to finish taking over a stale lock. */
+const TAKEOVER_WAIT_MS = 3000;
+
+/**
+ * Makes `draft` the profile's lock. A lock is only ever made by a link that
+ * fails when the name is taken, so two starts never both succeed; a stale
+ * lock (its holder gone) is removed only by the one start that holds the
+ * takeover mark, which looks at it again first, so a lock just taken by
+ * another start is never the one removed.
+ */
+function takeLock(folder: string, file: string, draft: string): void {
+  const takeover = `${file}.takeover`;
+  const deadline = Date.now() + TAKEOVER_WAIT_MS;
+  for (;;) {
+    if (linkIfFree(draft, file)) return;
+    const held = readLock(file);
+    if (held === undefined) continue;
+    if (held.record && isAlive(held.record)) throw new ProfileInUseError(folder, held.record.pid);
+    if (Date.now() > deadline) throw new ProfileError(folder, `its lock ${file} cannot be taken over`);
+    if (!linkIfFree(draft, takeover)) {
+      // Another start is taking it over, or died doing so.
+      const other = readLock(takeover);
+      if (other?.record && isAlive(other.record)) pause(2);
+      else if (other !== undefined) removeIfSame(takeover, other.text);
+      continue;
+    }
+    try {
+      const still = readLock(file);
+      if (still !== undefined && !(still.record && isAlive(still.record))) {
+        if (still.record?.browserPid !== undefined) endLeftBrowser(still.record.browserPid, folder);
+        rmSync(file, { force: true });
+      }
+    } finally {
+      rmSync(takeover, { force: true });
+    }
+  }
+}
+
+/** A takeover mark whose start died: moved aside in one step, and put back if it was another's meanwhile. */
+function removeIfSame(file: string, text: string): void {
+  const aside = `${file}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    renameSync(file, aside);
+  } catch {
+    return;
+  }
+  try {
+    if (readFileSync(aside, 'utf8') !== text) linkIfFree(aside, file);
+  } finally {
+    rmSync(aside, { force: true });
   }
 }
 
@@ -143,8 +198,32 @@ export interface ProfileLock {
   readonly dir: string;
   /** Notes the browser's process, so that a start after a crash of the host can end a browser left running. */
   recordBrowser(pid: number): void;
-  /** Gives the profile up; only the lock this run took is removed. */
+  /** The app is shown: a folder this start made is the app's web state from now on, and stays. */
+  keep(): void;
+  /**
+   * Gives the profile up; only the lock this run took is removed. A folder
+   * this start made goes too, with the folders made for it, unless the app
+   * was shown: a start that failed leaves nothing new behind.
+   */
   release(): void;
+}
+
+/**
+ * The folders `mkdirSync` made for `folder`, the first of them `made`, that
+ * go once the start fails: the profile with all in it, then each folder above
+ * it up to `made` while it is empty.
+ */
+function removeMade(folder: string, made: string, withContent: boolean): void {
+  try {
+    if (withContent) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    else rmdirSync(folder);
+    for (let up = folder; up !== made && up.startsWith(made);) {
+      up = dirname(up);
+      rmdirSync(up);
+    }
+  } catch {
+    // Something else came into one of them meanwhile: it stays.
+  }
 }
 
 /**
@@ -155,65 +234,60 @@ export interface ProfileLock {
  */
 export function lockProfile(dir: string, pid = process.pid): ProfileLock {
   const folder = resolve(dir);
+  let made: string | undefined;
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    made = mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new ProfileError(folder, (error as Error).message);
   }
   const file = join(folder, LOCK_FILE);
-  let record: LockRecord = { pid, started: processStart(pid) };
-  const write = (fd: number) => writeSync(fd, JSON.stringify(record));
-  for (let attempt = 0; ; attempt += 1) {
-    let fd: number | undefined;
+  let record: LockRecord = markOf(pid);
+  try {
+    let draft;
     try {
-      fd = openSync(file, 'wx', 0o600);
+      draft = draftOf(file, JSON.stringify(record));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new ProfileError(folder, (error as Error).message);
+      throw new ProfileError(folder, (error as Error).message);
     }
-    if (fd !== undefined) {
-      try {
-        write(fd);
-      } finally {
-        closeSync(fd);
-      }
-      break;
+    try {
+      takeLock(folder, file, draft);
+    } finally {
+      rmSync(draft, { force: true });
     }
-    const held = readLock(file);
-    if (held === undefined) continue;
-    if (held.record && isAlive(held.record.pid, held.record.started))
-      throw new ProfileInUseError(folder, held.record.pid);
-    if (attempt > 2) throw new ProfileError(folder, `its lock ${file} cannot be taken over`);
-    if (held.record?.browserPid !== undefined) endLeftBrowser(held.record.browserPid, folder);
-    // Removed only if it is still the same stale lock: another start may have taken it meanwhile.
-    if (readLock(file)?.text === held.text) rmSync(file, { force: true });
+  } catch (error) {
+    // Only while still empty: another start may be using the folder this one made.
+    if (made !== undefined) removeMade(folder, made, false);
+    throw error;
   }
   // Ours now: what a browser that crashed left of its own lock would make the next one refuse the profile.
   for (const name of BROWSER_SINGLETON) rmSync(join(folder, name), { force: true });
   const ours = () => readLock(file)?.text === JSON.stringify(record);
+  let kept = made === undefined;
   return {
     dir: folder,
     recordBrowser(browserPid) {
       if (!ours()) return;
-      const previous = JSON.stringify(record);
-      record = { ...record, browserPid };
+      const next = { ...record, browserPid };
       try {
-        const fd = openSync(file, 'r+');
-        try {
-          // Same or longer text: the old one is fully overwritten.
-          write(fd);
-        } finally {
-          closeSync(fd);
-        }
+        // Replaced in one step, so that a start looking at it meanwhile reads one whole lock or the other.
+        renameSync(draftOf(file, JSON.stringify(next)), file);
+        record = next;
       } catch {
-        record = JSON.parse(previous) as LockRecord;
+        // The folder went away; the lock without the browser still holds.
       }
+    },
+    keep() {
+      kept = true;
     },
     release() {
       try {
-        if (ours()) unlinkSync(file);
+        if (!ours()) return;
+        unlinkSync(file);
       } catch {
         // The folder went away with its lock.
+        return;
       }
+      if (!kept && made !== undefined) removeMade(folder, made, true);
     },
   };
 }

@@ -40,7 +40,7 @@ export interface FrameSessionHost {
   /** Closed on every session before it runs; told what the browser begins, commits and launches. */
   readonly gate: Pick<
     NavigationGate,
-    'hostWorldSource' | 'close' | 'onNavigationStarted' | 'onCommitted' | 'onDocumentResponse'
+    'hostWorldSource' | 'close' | 'onNavigationStarted' | 'onCommitted' | 'onRequestPaused'
   >;
   isMainFrame(frameId: string): boolean;
   onBackKey(): void;
@@ -154,7 +154,7 @@ export class FrameSession implements WindowRequester {
     this.on('Page.frameStartedNavigating', (e) => this.host.gate.onNavigationStarted(e));
     // A response whose request went meanwhile (its frame left, its page closed) has nothing to go on with.
     this.on('Fetch.requestPaused', (e) =>
-      this.host.watch(unlessRequestGone(this.host.gate.onDocumentResponse(e, this.session))),
+      this.host.watch(unlessRequestGone(this.host.gate.onRequestPaused(e, this.session))),
     );
     this.on('Page.javascriptDialogOpening', (e) => this.host.onDialog(this.session, e.type));
     this.on('Page.javascriptDialogClosed', () => this.host.onDialog(this.session, undefined));

@@ -1,11 +1,11 @@
 // The request gate: web addresses the app refuses never reach the network.
 // The app names the texts that make it refuse a web address; every session
 // of the pane's documents (the window's page and each frame in a renderer
-// of its own) is told, before anything of it runs, to treat every request
-// whose address holds one of them as if there were no network. Nothing
-// else is held or routed, so a page's loads cost what they cost without
-// the app. What the rules refuse fails as a load with no connection; the
-// browser's error page for it is undone (refused_commits.ts). Every other
+// of its own) holds, before anything of it runs, every navigation's request
+// whose address holds one of them, and fails it as if there were no
+// network. Sub-resources are never held, so a page's loads cost what they
+// cost without the app. The browser's error page for a refused navigation
+// is undone (refused_commits.ts). Every other
 // document navigation is put to the app as the browser begins it, where it
 // landed once it commits. A document's redirect to anything but a web
 // address is put to the app before the browser follows it, and goes no
@@ -48,15 +48,6 @@ export interface GateClient {
 /** The part of a session the gate closes. */
 export type GateSession = Pick<CDPSession, 'send'>;
 
-/**
- * Every document's response is held at the browser until the gate has seen
- * whether it redirects: the only moment a hop's target is told before the
- * browser goes there.
- */
-export const DOCUMENT_RESPONSES: Protocol.Fetch.EnableRequest = {
-  patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-};
-
 const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
 /** Where a held response sends its document next: the address of a redirect's Location, resolved; undefined for anything else. */
@@ -80,53 +71,30 @@ export function holdsRefusal(address: string, refusals: readonly string[]): bool
   return refusals.some((text) => address.includes(text));
 }
 
-// Characters with a meaning of their own in a URL pattern.
-const PATTERN_SPECIAL = new Set([...'*?:(){}+\\']);
-const literal = (text: string) => [...text].map((c) => (PATTERN_SPECIAL.has(c) ? `\\${c}` : c)).join('');
+/** A text as itself in a held request's pattern, where "*" and "?" are wildcards and a backslash escapes. */
+const patternLiteral = (text: string) => text.replace(/[*?\\]/g, (c) => `\\${c}`);
 
 /**
- * Every character a request's path can end with, as the browser writes the
- * path: printable ASCII but "?" and "#", which end the path. Anything else
- * is percent-escaped, so it ends in a hex digit.
+ * What the gate holds at the browser, for each session: every navigation's
+ * request whose address holds a refused text, before it is sent, and every
+ * document's response, to see where it redirects. Sub-resources are never
+ * held, whatever another DevTools client has turned on.
  */
-const PATH_ENDS = Array.from({ length: 0x7f - 0x21 }, (_, i) => String.fromCharCode(0x21 + i)).filter(
-  (c) => c !== '?' && c !== '#',
-);
-
-/**
- * URL patterns that together match every request address holding `text`
- * in its path or its query (a request's address has no fragment). A "?"
- * after a wildcard reads as "optional" in the pattern syntax, so the query
- * is reached past a literal last character of the path, one pattern for each.
- */
-export function refusalPatterns(text: string): string[] {
-  const t = literal(text);
+export function gatePatterns(refusals: readonly string[]): Protocol.Fetch.RequestPattern[] {
   return [
-    // A text that starts the path, which always begins with "/".
-    ...(text.startsWith('/') ? [`*://*:*${t}*`] : []),
-    `*://*:*/*${t}*`,
-    `*://*:*/?*${t}*`,
-    ...PATH_ENDS.map((end) => `*://*:*/*${literal(end)}?*${t}*`),
-  ];
-}
-
-/** The rules for one session; the same for every session of the pane. */
-export function refusalRules(refusals: readonly string[]): Protocol.Network.EmulateNetworkConditionsByRuleRequest {
-  return {
-    // Offline for the matched requests only; unmatched ones are not touched.
-    offline: true,
-    matchedNetworkConditions: refusals.flatMap(refusalPatterns).map((urlPattern) => ({
-      urlPattern,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
+    ...refusals.map((text): Protocol.Fetch.RequestPattern => ({
+      urlPattern: `*${patternLiteral(text)}*`,
+      resourceType: 'Document',
+      requestStage: 'Request',
     })),
-  };
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ];
 }
 
 export class NavigationGate {
   /** The host world's script, which holds what a page starts to a refused web address. */
   readonly hostWorldSource: string;
+  private readonly patterns: Protocol.Fetch.RequestPattern[];
   /** The address each frame's navigation under way was put to the app with, so that none is asked twice. */
   private readonly asked = new Map<string, string>();
   /** Each frame's navigation under way, told by every session that has the frame: asked for once. */
@@ -141,30 +109,29 @@ export class NavigationGate {
     private readonly now: () => number = Date.now,
   ) {
     this.hostWorldSource = hostWorldSource(refusals);
+    this.patterns = gatePatterns(refusals);
   }
 
-  /**
-   * Closes the gate on one session, before anything of it runs. Nothing
-   * else of the pane may send Network.disable or
-   * Network.emulateNetworkConditions there: either drops the rules without a word.
-   */
+  /** Closes the gate on one session, before anything of it runs. */
   async close(session: GateSession): Promise<void> {
-    await Promise.all([
-      session.send('Fetch.enable', DOCUMENT_RESPONSES),
-      this.refusals.length === 0
-        ? undefined
-        : session.send('Network.emulateNetworkConditionsByRule', refusalRules(this.refusals)),
-    ]);
+    await session.send('Fetch.enable', { patterns: this.patterns });
   }
 
   /**
-   * A document's response, held. A redirect to a web address goes on (where
+   * A navigation's request or a document's response, held. A request whose
+   * address holds a refused text fails as a load with no network, before
+   * anything is sent. A redirect to a web address goes on (where
    * it lands is put to the app at its commit); one to anything else is put
    * to the app now, as the frame's navigation, and the navigation ends
    * there: the frame keeps the document it had. The host never sends a
    * frame to an address that is not a web address, whatever the answer.
    */
-  async onDocumentResponse(e: Protocol.Fetch.RequestPausedEvent, session: GateSession): Promise<void> {
+  async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent, session: GateSession): Promise<void> {
+    const atRequest = e.responseStatusCode === undefined && e.responseErrorReason === undefined;
+    if (atRequest && holdsRefusal(e.request.url, this.refusals)) {
+      await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'InternetDisconnected' });
+      return;
+    }
     const target = redirectTarget(e);
     if (target === undefined || isHttpAddress(target)) {
       await session.send('Fetch.continueRequest', { requestId: e.requestId });
