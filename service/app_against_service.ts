@@ -28,10 +28,7 @@ function serviceArgs(service: Pick<LocalService, 'rootFile' | 'host'>, assetsDir
  * assets of its own only where the packaged ones name it (the demo's, on the
  * default port).
  */
-export function startCommand(
-  service: Pick<LocalService, 'rootFile' | 'host'>,
-  assetsDir: string | undefined,
-): string {
+export function startCommand(service: Pick<LocalService, 'rootFile' | 'host'>, assetsDir: string | undefined): string {
   const args = assetsDir === undefined ? ['--ca', service.rootFile] : serviceArgs(service, assetsDir);
   return `npm start -- ${args.map(shellWord).join(' ')}`;
 }

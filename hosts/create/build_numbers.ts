@@ -28,4 +28,3 @@ export function nextBuild(appJson: unknown): { value: Record_; was: [number, num
   ios.buildNumber = String(next);
   return { value, was: [code as number, Number(build)], next };
 }
-

@@ -66,7 +66,12 @@ async function checkPlanned(options: CreateOptions, plan: Plan, extraCaPem: stri
 /** The commands that follow, to be typed in the folder npm was run from. */
 function nextSteps(options: CreateOptions): string[] {
   const nearby = relative(process.cwd(), options.projectDir);
-  const project = options.projectDir === DEFAULT_PROJECT_DIR ? undefined : nearby.startsWith('..') || nearby === '' ? options.projectDir : nearby;
+  const project =
+    options.projectDir === DEFAULT_PROJECT_DIR
+      ? undefined
+      : nearby.startsWith('..') || nearby === ''
+        ? options.projectDir
+        : nearby;
   const inProject = project === undefined || nearby === '' ? '' : `cd ${shellWord(project)} && `;
   // A relative root file means the folder npm was run from, which cd leaves.
   const caFile = options.caFile === undefined ? undefined : inProject === '' ? options.caFile : resolve(options.caFile);
@@ -141,7 +146,9 @@ async function run(): Promise<number> {
   } else {
     for (const line of nextSteps(options)) say(line);
     if (failures.length > 0)
-      say(`Warning: written with --force although ${failures.length === 1 ? 'a check' : 'checks'} failed (${failedList}); the app will not work as it should until ${failures.length === 1 ? 'it passes' : 'they pass'}`);
+      say(
+        `Warning: written with --force although ${failures.length === 1 ? 'a check' : 'checks'} failed (${failedList}); the app will not work as it should until ${failures.length === 1 ? 'it passes' : 'they pass'}`,
+      );
   }
   return failures.length > 0 ? EXIT_FAILED : 0;
 }

@@ -75,7 +75,9 @@ export function checkInput(options: CreateOptions, uri: UriParser): Checked {
       checkAppId(derived);
     } catch (error) {
       if (error instanceof IdentifierError)
-        throw new UsageError(`--id is needed: the site's host ${host} reversed gives ${error.message}. Give one such as --id com.yourcompany.app`);
+        throw new UsageError(
+          `--id is needed: the site's host ${host} reversed gives ${error.message}. Give one such as --id com.yourcompany.app`,
+        );
       throw error;
     }
   }
@@ -179,7 +181,10 @@ export function launcherName(
     ] as [string | undefined, string][]
   ).find((entry): entry is [string, string] => entry[0] !== undefined);
   if (short !== undefined && (full === undefined || lengthOf(short[0]) <= LAUNCHER_NAME_LIMIT)) {
-    const why = full === undefined || full[0] === short[0] ? '' : ` (the short name, since it fits under an icon; ${full[1]} is ${full[0]})`;
+    const why =
+      full === undefined || full[0] === short[0]
+        ? ''
+        : ` (the short name, since it fits under an icon; ${full[1]} is ${full[0]})`;
     return done(short[0], short[1], why);
   }
   if (full !== undefined) {
@@ -220,7 +225,9 @@ export async function planApp(
 
   const naming = launcherName(options, manifest, tags, new URL(page.address).hostname);
   const name = naming.name;
-  findings.push(`Name: ${name}, from ${naming.from}${naming.why}; under the icon on Android and iOS, and the desktop app's`);
+  findings.push(
+    `Name: ${name}, from ${naming.from}${naming.why}; under the icon on Android and iOS, and the desktop app's`,
+  );
   if (naming.warning !== undefined) warnings.push(naming.warning);
 
   const givenHttps = deps.uri.parse(options.siteAddress).scheme.toLowerCase() === 'https';
@@ -297,7 +304,11 @@ export async function planApp(
       content: icons.adaptiveForeground,
       summary: `${size(BUILD_ICON_SIZE)}, Android's adaptive icon, from the ${choice.maskable ? 'maskable icon' : 'icon'}`,
     },
-    { path: FILES.desktopJson, content: await formattedJson(dir, FILES.desktopJson, desktop), summary: `name ${name}, appOpenHost ${checked.appOpenHost}` },
+    {
+      path: FILES.desktopJson,
+      content: await formattedJson(dir, FILES.desktopJson, desktop),
+      summary: `name ${name}, appOpenHost ${checked.appOpenHost}`,
+    },
     { path: FILES.desktopIcon, content: icons.desktop, summary: `${size(DESKTOP_ICON_SIZE)}, the desktop app's icon` },
   ];
   return { findings, notes, warnings, files, appOpenHost: checked.appOpenHost, appConfig };

@@ -32,8 +32,7 @@ export function updatedAppJson(
   const expo = record(appJson.expo);
   // A new identifier is a new app in the stores, whose first build is 1; the
   // same one keeps the numbers its uploads have reached (npm run next-build).
-  const sameApp =
-    record(expo.android).package === input.id && record(expo.ios).bundleIdentifier === input.id;
+  const sameApp = record(expo.android).package === input.id && record(expo.ios).bundleIdentifier === input.id;
   expo.name = input.name;
   expo.slug = input.slug;
   expo.icon = FROM_APP_JSON.phoneIcon;

@@ -35,7 +35,8 @@ function readObject(file: string): Record<string, unknown> | undefined {
 /** Throws a UsageError naming the folder tried and what it lacks. */
 export function checkProject(dir: string, given: string | undefined): void {
   const shown = given === undefined ? dir : triedPath(given);
-  if (!existsSync(dir)) throw new UsageError(`--project ${shown}: there is no such folder. Give the folder of a clone of the project`);
+  if (!existsSync(dir))
+    throw new UsageError(`--project ${shown}: there is no such folder. Give the folder of a clone of the project`);
   for (const mark of MARKS) {
     const value = readObject(join(dir, mark.path));
     if (value === undefined || !mark.holds(value)) {

@@ -63,10 +63,7 @@ Stack traces of the host's own failures: DESKTOP_HOST_TRACE=1.
 `;
 
 /** "help" or "version" when one of those was asked for. */
-export function parseHostOptions(
-  argv: readonly string[],
-  env: NodeJS.ProcessEnv,
-): HostOptions | 'help' | 'version' {
+export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv): HostOptions | 'help' | 'version' {
   let values;
   try {
     ({ values } = parseArgs({
