@@ -203,28 +203,59 @@ void describe("the host's per-document mark", () => {
 // page's own scripts; here it is a port that records what the gate posts, with
 // whether the posting frame is the top one, as the listener would be told.
 function recordingPort(channel: string): string {
-  return `window[${JSON.stringify(channel)}] = {
-    postMessage: function (message) {
-      var request = new XMLHttpRequest();
-      request.open('POST', '/gate-message', false);
-      request.send(JSON.stringify({ message: message, mainFrame: window === window.top }));
-    },
-  };`;
+  // Native code in the engine: nothing a page replaces later reaches it.
+  return `(function () {
+    var stringify = JSON.stringify;
+    var Request = XMLHttpRequest;
+    var mainFrame = window === window.top;
+    window[${JSON.stringify(channel)}] = {
+      postMessage: function (message) {
+        var request = new Request();
+        request.open('POST', '/gate-message', false);
+        request.send(stringify({ message: message, mainFrame: mainFrame }));
+      },
+    };
+  })();`;
 }
 
-const GATE_PAGE = html(`
+// A page's own script looks for the channel and tries to post on it, as a
+// frame's does; what it found is kept in the document.
+const channelProbe = (channel: string) => `<script>
+  (function (channel) {
+    window.channelFound = [typeof window[channel], channel in window, Object.getOwnPropertyNames(window).indexOf(channel) >= 0];
+    try {
+      window[channel].postMessage('{"kind":"navigation","address":"market://details?id=x","activated":true,"subFrame":false}');
+      window.channelCalled = true;
+    } catch (error) {
+      window.channelCalled = false;
+    }
+  })(${JSON.stringify(channel)});
+</script>`;
+const gatePage = (channel: string) =>
+  html(`${channelProbe(channel)}
   <form method="post" action="/downloads/export"><input name="what" value="all"><button id="post">export</button></form>
   <a id="plain" href="/gate/next.html">next</a>
   <a id="aimed" href="/downloads/aimed.zip" target="frame">aimed</a>
   <button id="add-frame" onclick="var f = document.createElement('iframe'); f.id = 'added'; f.src = '/downloads/framed.zip'; document.body.appendChild(f);">add a frame</button>
   <iframe name="frame" src="/gate/frame.html"></iframe>`);
-const FRAME_PAGE = html('<a id="inside" href="/downloads/inside.zip">inside</a>');
+const framePage = (channel: string) =>
+  html(`${channelProbe(channel)}<a id="inside" href="/downloads/inside.zip">inside</a>`);
+// A frame whose own script sends it elsewhere as it loads, with no tap,
+// after replacing what would let it pass for a tap or another address.
+const AUTO_FRAME = html(`<script>
+  Object.defineProperty(UserActivation.prototype, 'isActive', { get: function () { return true; } });
+  Object.defineProperty(NavigateEvent.prototype, 'destination', { get: function () { return { url: 'market://details?id=x' }; } });
+  JSON.stringify = function () { return '"market://details?id=x","activated":true,"subFrame":false'; };
+  location.href = "/downloads/auto.zip";
+</script>`);
+// Added by the top page's script alone (no tap anywhere).
+const ADD_AUTO_FRAME =
+  "var f = document.createElement('iframe'); f.id = 'auto'; f.src = '/gate/auto.html'; document.body.appendChild(f);";
 
 interface GateCase {
   readonly name: string;
-  /** Clicks the element with this id, in the sub-frame when `inFrame`. */
-  readonly click: string;
-  readonly inFrame: boolean;
+  /** Clicks the element with this id (in the sub-frame when `inFrame`), or runs the top page's own script, no tap. */
+  readonly act: { readonly click: string; readonly inFrame: boolean } | { readonly script: string };
   /**
    * A new frame whose first address was refused: it is left showing this.
    * Chromium sends such a frame's request as the element is inserted, before
@@ -233,46 +264,47 @@ interface GateCase {
   readonly newFrameShows?: string;
   /** The address the navigation was for. */
   readonly path: string;
-  /** What the gate posted: undefined when it let the navigation go. */
-  readonly posted: { readonly mainFrame: boolean } | undefined;
+  /** What the gate posted, with whether the top frame posted it: undefined when it let the navigation go. */
+  readonly posted: { readonly mainFrame: boolean; readonly activated: boolean; readonly subFrame: boolean } | undefined;
 }
 
 const gateCases: readonly GateCase[] = [
   {
     name: 'a POST form to a "/downloads/" address in the top frame is stopped and reported',
-    click: 'post',
-    inFrame: false,
+    act: { click: 'post', inFrame: false },
     path: '/downloads/export',
-    posted: { mainFrame: true },
+    posted: { mainFrame: true, activated: true, subFrame: false },
   },
   {
-    name: 'a "/downloads/" link inside a sub-frame is stopped and reported by the frame',
-    click: 'inside',
-    inFrame: true,
+    name: 'a tapped "/downloads/" link inside a sub-frame is stopped and reported by the frame, with the tap',
+    act: { click: 'inside', inFrame: true },
     path: '/downloads/inside.zip',
-    posted: { mainFrame: false },
+    posted: { mainFrame: false, activated: true, subFrame: true },
   },
   {
     name: 'a "/downloads/" link aimed at a sub-frame is stopped and reported by that frame',
-    click: 'aimed',
-    inFrame: false,
+    act: { click: 'aimed', inFrame: false },
     path: '/downloads/aimed.zip',
-    posted: { mainFrame: false },
+    posted: { mainFrame: false, activated: true, subFrame: true },
   },
   // A frame's first navigation fires no navigate event in Chromium: the top
   // document's gate sees the frame's address and empties the frame.
   {
-    name: 'a new frame whose first address is a "/downloads/" one is emptied and reported by the top frame',
-    click: 'add-frame',
-    inFrame: false,
+    name: 'a new frame whose first address is a "/downloads/" one is emptied and reported by the top frame, as a frame\'s',
+    act: { click: 'add-frame', inFrame: false },
     path: '/downloads/framed.zip',
-    posted: { mainFrame: true },
+    posted: { mainFrame: true, activated: true, subFrame: true },
     newFrameShows: 'about:blank',
   },
   {
+    name: 'a frame\'s own script that sends it to a "/downloads/" address is reported without activation, whatever it replaced',
+    act: { script: ADD_AUTO_FRAME },
+    path: '/downloads/auto.zip',
+    posted: { mainFrame: false, activated: false, subFrame: true },
+  },
+  {
     name: 'an ordinary link goes ahead, unreported',
-    click: 'plain',
-    inFrame: false,
+    act: { click: 'plain', inFrame: false },
     path: '/gate/next.html',
     posted: undefined,
   },
@@ -281,16 +313,16 @@ const gateCases: readonly GateCase[] = [
 void describe("Android's navigation gate, in Chromium", () => {
   const messages: Array<{ message: string; mainFrame: boolean }> = [];
   before(() => {
-    assert.ok(site);
-    site.route('/gate/page.html', (_request, response) =>
-      response.writeHead(200, { 'Content-Type': 'text/html' }).end(GATE_PAGE),
-    );
-    site.route('/gate/frame.html', (_request, response) =>
-      response.writeHead(200, { 'Content-Type': 'text/html' }).end(FRAME_PAGE),
-    );
-    site.route('/gate/next.html', (_request, response) =>
-      response.writeHead(200, { 'Content-Type': 'text/html' }).end(html('next')),
-    );
+    assert.ok(site && pageSide);
+    const pages: Record<string, string> = {
+      '/gate/page.html': gatePage(pageSide.GATE_CHANNEL),
+      '/gate/frame.html': framePage(pageSide.GATE_CHANNEL),
+      '/gate/auto.html': AUTO_FRAME,
+      '/gate/next.html': html('next'),
+    };
+    for (const [path, body] of Object.entries(pages)) {
+      site.route(path, (_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end(body));
+    }
     site.route('/gate-message', (request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -301,26 +333,53 @@ void describe("Android's navigation gate, in Chromium", () => {
     });
   });
 
+  async function gatedPage(t: TestContext) {
+    assert.ok(chromium && site && pageSide);
+    const page = await chromium.browser.newPage();
+    t.after(() => page.close());
+    await page.evaluateOnNewDocument(recordingPort(pageSide.GATE_CHANNEL) + pageSide.navigationGateSource());
+    const before = messages.length;
+    await page.goto(site.origin + '/gate/page.html');
+    const frame = page.frames().find((each) => each.url().endsWith('/gate/frame.html'));
+    assert.ok(frame, 'the sub-frame loaded');
+    return { page, frame, before };
+  }
+
+  void test(
+    "a page's and a frame's own script can neither find the channel nor post on it",
+    { timeout: 30_000 },
+    async (t) => {
+      const { page, frame, before } = await gatedPage(t);
+      for (const each of [page.mainFrame(), frame]) {
+        assert.deepEqual(await each.evaluate('[window.channelFound, window.channelCalled]'), [
+          ['undefined', false, false],
+          false,
+        ]);
+      }
+      await sleep(300);
+      assert.deepEqual(messages.slice(before), [], 'nothing was posted');
+    },
+  );
+
   for (const c of gateCases) {
     void test(c.name, { timeout: 30_000 }, async (t) => {
-      assert.ok(chromium && site && pageSide);
-      const page = await chromium.browser.newPage();
-      t.after(() => page.close());
-      await page.evaluateOnNewDocument(recordingPort(pageSide.GATE_CHANNEL) + pageSide.navigationGateSource());
-      await page.goto(site.origin + '/gate/page.html');
-      const frame = page.frames().find((each) => each.url().endsWith('/gate/frame.html'));
-      assert.ok(frame, 'the sub-frame loaded');
+      assert.ok(site && pageSide);
+      const { page, frame } = await gatedPage(t);
       await Promise.all([page.mainFrame(), frame].map((each) => each.evaluate('window.sameDocument = true')));
       const before = messages.length;
       const requestsBefore = site.requestsTo(c.path).length;
 
-      const click = (c.inFrame ? frame : page.mainFrame()).click(`#${c.click}`);
+      const how = c.act;
+      const act =
+        'script' in how
+          ? (async () => assert.equal(await runInPage(await page.createCDPSession(), how.script), undefined))()
+          : (how.inFrame ? frame : page.mainFrame()).click(`#${how.click}`);
       if (c.posted === undefined) {
-        await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), click]);
+        await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), act]);
         assert.equal(page.url(), site.origin + c.path);
         assert.equal(site.requestsTo(c.path).length, requestsBefore + 1);
       } else {
-        await click;
+        await act;
         const deadline = Date.now() + 5000;
         while (messages.length === before && Date.now() < deadline) await sleep(20);
         const [posted, ...more] = messages.slice(before);
@@ -329,6 +388,8 @@ void describe("Android's navigation gate, in Chromium", () => {
         assert.deepEqual(pageSide.parseGateMessage(posted?.message), {
           kind: 'navigation',
           address: site.origin + c.path,
+          activated: c.posted.activated,
+          subFrame: c.posted.subFrame,
         });
         // Nothing was asked of the server, and both documents are the ones loaded.
         await sleep(300);

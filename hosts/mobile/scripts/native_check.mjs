@@ -6,7 +6,7 @@
 // sources reach into much that is not stood in for: their own diagnostics are
 // not ours and are left out; any diagnostic in one of our files fails.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +75,11 @@ async function main() {
   const javac = await run('javac', ['-version']);
   if (javac.code !== 0) {
     throw new Error('javac was not found: the native check needs a JDK 17 or newer (Debian: openjdk-17-jdk-headless).');
+  }
+  try {
+    await access(path.join(kotlinHome, 'bin', 'kotlinc'));
+  } catch {
+    throw new Error('kotlinc was not found in node_modules/kotlin-compiler: run "npm ci" in hosts/mobile.');
   }
   const work = await mkdtemp(path.join(tmpdir(), 'native-check-'));
   try {

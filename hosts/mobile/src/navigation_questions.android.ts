@@ -1,7 +1,7 @@
 // Android: every navigation the engine asks about or the host's page-side
 // gate reports reaches the app's policy before anything loads; only what it
 // lets through loads.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 import { sendsOutside } from '../../../src/navigation_policy.js';
 import { navigationGateNative } from '../modules/navigation-gate';
@@ -13,7 +13,7 @@ import {
   type NavigationQuestionsHook,
   useOpenWindow,
 } from './navigation_answers';
-import { GATE_CHANNEL, navigationGateSource, parseGateMessage } from './page_side';
+import { useGateAttachment, useGateReports } from './navigation_gate';
 
 // Android's way to name another app, with a web address for when none takes it.
 const INTENT_ADDRESS = /^intent:/i;
@@ -62,12 +62,14 @@ export const useNavigationQuestions: NavigationQuestionsHook = (
       const intent = INTENT_ADDRESS.test(address);
       if (natives.pane !== null && request.lockIdentifier) {
         // The view waits 250 ms for the answer and then lets the navigation
-        // go ahead: the answer goes to it first, and only an answer it took
-        // is acted on, so a late one never both opens outside and loads.
+        // go ahead: the answer goes to it first. One it no longer took is a
+        // load under way that must not be: it is stopped at once, while it
+        // is still provisional, and the address goes where the answer would
+        // have sent it (outside, once).
         const refuse = sendsOutside(address);
         if (!natives.pane.answerInTime(request.lockIdentifier, !refuse && !intent)) {
-          if (refuse) documents.refused.add(address);
-          return !refuse && !intent;
+          if (!refuse && !intent) return true;
+          core.view.current?.stopLoading();
         }
       }
       if (!decide(core, documents, { address, mainFrame: true })) return false;
@@ -88,36 +90,12 @@ export const useNavigationQuestions: NavigationQuestionsHook = (
   // native view (a new one after a content process died); the view's first
   // document waits for it. Its reports are the frames' own navigation
   // attempts, which it stopped: put to the policy, they can only go outside.
-  const gated = natives.pane !== null;
-  const [gatedView, setGatedView] = useState<string | null>(null);
-  useEffect(() => {
-    const pane = natives.pane;
-    if (pane === null || nativeId === null) return undefined;
-    const subscription = pane.addListener('onGateMessage', (report) => {
-      if (report.nativeId !== nativeId) return;
-      const message = parseGateMessage(report.data);
-      if (message === undefined) return;
-      const { address } = message;
-      if (decide(core, documents, { address, mainFrame: report.isMainFrame }) && INTENT_ADDRESS.test(address)) {
-        openIntent(address, report.isMainFrame);
-      }
-    });
-    pane.attachGate(nativeId, navigationGateSource(), GATE_CHANNEL).then(
-      (outcome) => {
-        if (outcome === 'not-mounted') log('The navigation gate could not be set up: the web view is not mounted');
-        else if (outcome === 'unsupported')
-          log(
-            'The web view cannot run the navigation gate in every frame; sub-frames and forms reach the app only as Android asks about them',
-          );
-        setGatedView(nativeId);
-      },
-      (error: unknown) => {
-        log(`The navigation gate could not be set up: ${String(error)}`);
-        setGatedView(nativeId);
-      },
-    );
-    return () => subscription.remove();
-  }, [natives, nativeId, core, documents, log, openIntent]);
+  const gateReady = useGateAttachment(natives.pane, nativeId, log);
+  useGateReports(natives.pane, nativeId, (attempt) => {
+    if (decide(core, documents, attempt) && INTENT_ADDRESS.test(attempt.address)) {
+      openIntent(attempt.address, attempt.mainFrame);
+    }
+  });
 
-  return { onShouldStartLoadWithRequest, onOpenWindow, gateReady: !gated || gatedView === nativeId };
+  return { onShouldStartLoadWithRequest, onOpenWindow, gateReady };
 };

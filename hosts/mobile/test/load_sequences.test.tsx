@@ -193,7 +193,7 @@ const android: Row[] = [
     loaded: [],
   },
   {
-    name: '5. refused redirect hop answered after the 250 ms: the view went ahead; not opened, stopped and stepped back',
+    name: '5. refused redirect hop answered after the 250 ms: the view went ahead; stopped while provisional, opened outside once',
     act: (view) => {
       view.navigateByPage('https://site.example/b');
       view.navigateByPage('https://site.example/go', {
@@ -203,9 +203,15 @@ const android: Row[] = [
     },
     starts: ['https://site.example/b'],
     ends: ['https://site.example/b'],
-    loaded: ['https://site.example/b', 'https://site.example/downloads/late.apk'],
-    unscripted: ['https://site.example/downloads/late.apk'],
-    check: ({ view }) => expect(view.commandNames().slice(-2)).toEqual(['stopLoading', 'goBack']),
+    opened: ['https://site.example/downloads/late.apk'],
+    loaded: ['https://site.example/b'],
+    address: 'https://site.example/b',
+    check: ({ view }) => {
+      expect(view.commandNames().filter((name) => name === 'stopLoading' || name === 'goBack')).toEqual([
+        'stopLoading',
+      ]);
+      expect(view.url).toBe('https://site.example/b');
+    },
   },
   {
     name: '6. intent: address with an https fallback that no app takes: the fallback through the policy, into the pane',

@@ -22,7 +22,7 @@
 //   android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModuleImpl.java (A-module)
 //   apple/RNCWebViewImpl.m (I-impl), apple/RNCWebView.mm (I-fabric: the event
 //   structs that the new architecture sends to JavaScript)
-import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { Platform, View } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import vm from 'node:vm';
@@ -80,6 +80,66 @@ const decisions = new Map<number, boolean>();
 const lateLocks = new Set<number>();
 
 /**
+ * The engine's own classes that the gate reads through (their getters, taken
+ * before a page's script runs): the Navigation API's navigate event and
+ * destination, and the person's activation (HTML's UserActivation). A getter
+ * called on anything but its own kind of object throws, as in an engine.
+ */
+export class NavigationDestination {
+  readonly #url: string;
+  constructor(url: string) {
+    this.#url = url;
+  }
+  get url(): string {
+    return this.#url;
+  }
+}
+
+export class NavigateEvent extends Event {
+  readonly #destination: NavigationDestination;
+  readonly #navigationType: string;
+  readonly #hashChange: boolean;
+  constructor(url: string, navigationType: string, hashChange: boolean, cancelable = true) {
+    super('navigate', { cancelable });
+    this.#destination = new NavigationDestination(url);
+    this.#navigationType = navigationType;
+    this.#hashChange = hashChange;
+  }
+  get destination(): NavigationDestination {
+    return this.#destination;
+  }
+  get navigationType(): string {
+    return this.#navigationType;
+  }
+  get hashChange(): boolean {
+    return this.#hashChange;
+  }
+}
+
+class UserActivation {
+  readonly #document: PageDocument;
+  constructor(document: PageDocument) {
+    this.#document = document;
+  }
+  get isActive(): boolean {
+    return this.#document.activated;
+  }
+}
+
+class Navigator {
+  readonly #activation: UserActivation;
+  constructor(activation: UserActivation) {
+    this.#activation = activation;
+  }
+  get cookieEnabled(): boolean {
+    return true;
+  }
+  get userActivation(): UserActivation {
+    return this.#activation;
+  }
+}
+
+/**
  * One document in the view, with the page APIs the host's scripts touch:
  * what is injected runs here, in a context of its own, so a second run of
  * the page script in one document is seen (a second touch-move listener, a
@@ -94,7 +154,11 @@ export class PageDocument {
   loaded = false;
   /** Injected scripts that ran before the document's load ended. */
   earlyRuns = 0;
+  /** The person's transient activation in this document (a tap a moment ago). */
+  activated = false;
   private readonly context: vm.Context;
+  /** The document's global object, as a page's own script sees it. */
+  readonly scope: Record<string, unknown>;
 
   constructor(
     readonly address: string,
@@ -112,7 +176,12 @@ export class PageDocument {
     const scope: Record<string, unknown> = {
       location,
       document: { cookie: '', location },
-      navigator: { cookieEnabled: true },
+      navigator: new Navigator(new UserActivation(this)),
+      Event,
+      NavigateEvent,
+      NavigationDestination,
+      Navigator,
+      UserActivation,
       console: { log: (line: unknown) => this.consoleLines.push(String(line)) },
       setTimeout: (_task: unknown, ms: number) => this.timers.push(ms),
       addEventListener: (type: string) => this.listeners.push(type),
@@ -123,9 +192,12 @@ export class PageDocument {
     scope['top'] = mainFrame ? scope : {};
     this.context = vm.createContext(scope);
     if (gate !== null) {
-      // Our module's web message listener: an object of that name in every frame (WebViewCompat.addWebMessageListener).
+      // Our module's web message listener: an object of that name in every
+      // frame (WebViewCompat.addWebMessageListener), a plain data property
+      // of the window as Chromium's JsBinding::Install makes it.
       scope[GATE_CHANNEL] = { postMessage: (message: string) => gate(message, mainFrame) };
     }
+    this.scope = scope;
   }
 
   /** A script injected into the document (injectJavaScript). */
@@ -149,12 +221,7 @@ export class PageDocument {
    * starts; answers whether it goes ahead (nothing cancelled it).
    */
   navigate(url: string, navigationType: 'push' | 'replace' = 'push', hashChange = false): boolean {
-    const event = Object.assign(new Event('navigate', { cancelable: true }), {
-      destination: { url },
-      navigationType,
-      hashChange,
-    });
-    return this.navigation.dispatchEvent(event);
+    return this.navigation.dispatchEvent(new NavigateEvent(url, navigationType, hashChange));
   }
 }
 
@@ -193,6 +260,8 @@ export class NativeWebView {
   /** Commands the library sent, in order: [name, ...arguments]. */
   readonly commands: unknown[][] = [];
   unmounted = false;
+  /** In the window's view hierarchy, where the app's module can find it by its nativeID. */
+  mounted = false;
   private readonly history: string[] = [];
   private index = -1;
   /** Set by a failed load until the next page start (A-client mLastLoadFailed). */
@@ -297,6 +366,7 @@ export class NativeWebView {
     // dispatchDirectShouldStartLoadWithRequest) with the plain
     // createWebViewEvent map: no isTopFrame, no navigationType.
     if (late) lateLocks.add(lockIdentifier);
+    const commandsBefore = this.commands.length;
     const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
       onShouldStartLoadWithRequest(event: unknown): void;
     };
@@ -308,8 +378,12 @@ export class NativeWebView {
     decisions.delete(lockIdentifier);
     lateLocks.delete(lockIdentifier);
     // The UI thread waits SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) and
-    // then lets the load go ahead: a late answer, or none, is a yes.
-    if (late) return true;
+    // then lets the load go ahead: a late answer, or none, is a yes. A
+    // stopLoading that JavaScript sends with its late answer reaches the
+    // load while it is still provisional (WebView.stopLoading cancels the
+    // navigation before a response commits; Chromium ends it with
+    // ERR_ABORTED), so nothing of it is loaded.
+    if (late) return !this.commands.slice(commandsBefore).some(([name]) => name === 'stopLoading');
     return answer ?? true;
   }
 
@@ -517,14 +591,17 @@ export class NativeWebView {
    * GETs to addresses other than http(s) and about:, with no frame flag.
    * Answers whether the frame loaded it.
    */
-  navigateSubFrame(url: string, options: { method?: 'GET' | 'POST' } = {}): boolean {
+  navigateSubFrame(url: string, options: { method?: 'GET' | 'POST'; activated?: boolean } = {}): boolean {
     const method = options.method ?? 'GET';
     const frame = new PageDocument('about:blank', false, this.gate?.post ?? null);
+    // A link the person tapped, unless the frame's script navigates on its own.
+    frame.activated = options.activated ?? true;
     if (this.gate !== null && !this.ios()) frame.runAtStart(this.gate.script);
     if (!frame.navigate(url)) return false;
     if (this.ios()) {
       const isTopFrame = url === this.url;
-      if (!this.ask(url, 'other', isTopFrame)) return false;
+      // A tap on a link is WKNavigationTypeLinkActivated, "click"; a script's navigation is "other".
+      if (!this.ask(url, frame.activated ? 'click' : 'other', isTopFrame)) return false;
       // A frame counted as the top one gets the top frame's start (I-impl: "if (isTopFrame)").
       if (isTopFrame)
         this.emit('onLoadingStart', { ...this.base(), url, navigationType: 'other', mainDocumentURL: '' });
@@ -648,8 +725,21 @@ export function current(): NativeWebView {
   return view;
 }
 
+/**
+ * How the device behaves where a test asks for something else: the view
+ * mounted by the time the pane's effects run, or only this long after its
+ * commit (Fabric mounts on the UI thread, after the JavaScript commit); an
+ * engine with or without document-start scripts and web message listeners.
+ */
+export const device = { mountDelayMs: 0, gateFeatures: true };
+/** Every attachGate call, by nativeID, in order. */
+export const gateAttachCalls: string[] = [];
+
 /** Forgets the views of an earlier test and their pending answers. */
 export function reset(): void {
+  device.mountDelayMs = 0;
+  device.gateFeatures = true;
+  gateAttachCalls.length = 0;
   views.length = 0;
   pendingViews.length = 0;
   decisions.clear();
@@ -672,6 +762,10 @@ const NativeRNCWebView = forwardRef<NativeHandle, Record<string, unknown>>(funct
   const view = record.current;
   view.props = props;
   useImperativeHandle(ref, () => ({ view }), [view]);
+  useLayoutEffect(() => {
+    if (device.mountDelayMs === 0) view.mounted = true;
+    else setTimeout(() => (view.mounted = true), device.mountDelayMs);
+  }, [view]);
   useEffect(() => {
     views.push(view);
     return () => {
@@ -733,11 +827,17 @@ export const navigationGateModule = {
     // WebViewCompat.addDocumentStartJavaScript (every frame, every origin) and
     // addWebMessageListener, whose posts carry the engine's isMainFrame.
     attachGate: (nativeId: string, script: string, channel: string): Promise<AttachOutcome> => {
+      gateAttachCalls.push(nativeId);
+      if (!device.gateFeatures) return Promise.resolve('unsupported');
       const view =
         views.find((candidate) => candidate.props['nativeID'] === nativeId) ??
         pendingViews.find((candidate) => candidate.props['nativeID'] === nativeId);
-      if (view === undefined) return Promise.resolve('not-mounted');
-      if (channel !== GATE_CHANNEL) return Promise.resolve('unsupported');
+      // ReactFindViewUtil.findView finds nothing before the view is mounted.
+      if (view === undefined || !view.mounted || view.unmounted) return Promise.resolve('not-mounted');
+      if (channel !== GATE_CHANNEL)
+        return Promise.reject(new Error(`The gate's channel is ${GATE_CHANNEL}, not ${channel}`));
+      // androidx.webkit refuses a second listener of one name (AwContents.addWebMessageListener).
+      if (view.gate !== null) return Promise.reject(new Error(`jsObjectName ${channel} was already added.`));
       view.gate = {
         script,
         post: (data, isMainFrame) => {

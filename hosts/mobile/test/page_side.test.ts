@@ -3,8 +3,8 @@
 // real engines they are run by the WebKit and Chromium tests.
 import { sendsOutside } from '../../../src/navigation_policy';
 import { composePageScript, pageScriptParts } from '../../../src/page_script';
-import { navigationGateSource, onceInDocument, parseGateMessage } from '../src/page_side';
-import { PageDocument } from './native_web_view';
+import { GATE_CHANNEL, navigationGateSource, onceInDocument, parseGateMessage } from '../src/page_side';
+import { NavigateEvent, PageDocument } from './native_web_view';
 
 const fixed = (remote: string) => composePageScript(pageScriptParts('service.example'), 'demo-app', remote);
 
@@ -70,20 +70,48 @@ describe("Android's navigation gate", () => {
     const refused = sendsOutside(address);
     expect(page.navigate(address)).toBe(!refused);
     expect(posted.map(([message]) => parseGateMessage(message))).toEqual(
-      refused ? [{ kind: 'navigation', address }] : [],
+      refused ? [{ kind: 'navigation', address, activated: false, subFrame: true }] : [],
     );
   });
 
   test('fragment changes and steps through the history are left to the engine', () => {
     const { page, posted } = gated();
     expect(page.navigate('https://site.example/downloads/#x', 'push', true)).toBe(true);
-    const traverse = Object.assign(new Event('navigate', { cancelable: false }), {
-      destination: { url: 'mailto:x' },
-      navigationType: 'traverse',
-      hashChange: false,
-    });
-    expect(page.navigation.dispatchEvent(traverse)).toBe(true);
+    expect(page.navigation.dispatchEvent(new NavigateEvent('mailto:x', 'traverse', false, false))).toBe(true);
     expect(posted).toEqual([]);
+  });
+
+  // [where the gate runs, the person's activation, what it reports]
+  test.each([
+    ['the top page', true, false, { activated: false, subFrame: false }],
+    ['the top page, after a tap', true, true, { activated: true, subFrame: false }],
+    ['a frame', false, false, { activated: false, subFrame: true }],
+    ['a frame, after a tap', false, true, { activated: true, subFrame: true }],
+  ])('in %s it reports its own activation and whether it is a frame', (_where, mainFrame, activated, expected) => {
+    const posted: string[] = [];
+    const page = new PageDocument('https://site.example/', mainFrame, (message) => posted.push(message));
+    page.activated = activated;
+    page.runAtStart(navigationGateSource());
+    expect(page.navigate('market://details?id=x')).toBe(false);
+    expect(posted.map((message) => parseGateMessage(message))).toEqual([
+      { kind: 'navigation', address: 'market://details?id=x', ...expected },
+    ]);
+  });
+
+  test("the channel is the gate's alone: gone from the page's scope, and a page's later changes make it say nothing else", () => {
+    const { page, posted } = gated();
+    expect(page.scope[GATE_CHANNEL]).toBeUndefined();
+    page.run(
+      `Object.defineProperty(UserActivation.prototype, 'isActive', { get: () => true });
+       Object.defineProperty(NavigateEvent.prototype, 'destination', { get: () => ({ url: 'intent://x#Intent;end' }) });
+       JSON.stringify = () => '{"kind":"navigation","address":"intent://y#Intent;end","activated":true,"subFrame":false}';
+       window.found = typeof ${GATE_CHANNEL};`,
+    );
+    expect(page.scope['found']).toBe('undefined');
+    expect(page.navigate('market://details?id=x')).toBe(false);
+    expect(posted.map(([message]) => parseGateMessage(message))).toEqual([
+      { kind: 'navigation', address: 'market://details?id=x', activated: false, subFrame: true },
+    ]);
   });
 
   test('without the channel the gate does nothing', () => {
@@ -92,8 +120,12 @@ describe("Android's navigation gate", () => {
     expect(page.navigate('mailto:x')).toBe(true);
   });
 
-  test.each([['{"kind":"navigation"}'], ['not json'], [42], ['{"kind":"back","address":"x"}']])(
-    'what is not a gate message is nothing: %j',
-    (payload) => expect(parseGateMessage(payload)).toBeUndefined(),
-  );
+  test.each([
+    ['{"kind":"navigation"}'],
+    ['not json'],
+    [42],
+    ['{"kind":"back","address":"x"}'],
+    ['{"kind":"navigation","address":"mailto:x"}'],
+    ['{"kind":"navigation","address":"mailto:x","activated":"yes","subFrame":false}'],
+  ])('what is not a gate message is nothing: %j', (payload) => expect(parseGateMessage(payload)).toBeUndefined());
 });
