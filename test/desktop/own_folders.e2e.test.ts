@@ -124,7 +124,10 @@ const FAILED_STARTS: ReadonlyArray<{
   config: string | undefined;
   profile: 'app' | 'new' | 'existing' | 'new data folder';
   args?: string[];
+  /** The text of a --ca file given to the start. */
+  ca?: string;
   status: number;
+  message?: RegExp;
 }> = [
   { name: 'a misspelt key, the app profile', config: MISSPELT, profile: 'app', status: 2 },
   { name: 'no packaged configuration, the app profile', config: undefined, profile: 'app', status: 2 },
@@ -137,6 +140,14 @@ const FAILED_STARTS: ReadonlyArray<{
     profile: 'app',
     args: ['--chromium', '/nonexistent/chromium'],
     status: 1,
+  },
+  {
+    name: 'a --ca root the browser cannot be made to trust, the app profile',
+    config: MISSPELT.replace('"ulr"', '"url"'),
+    profile: 'app',
+    ca: '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n',
+    status: 1,
+    message: /^The root certificate .*could not be trusted in the browser: .+\n$/,
   },
 ];
 
@@ -156,9 +167,15 @@ for (const row of FAILED_STARTS) {
       await writeFile(join(profileDir, 'kept'), 'web state');
     }
     const profileArgs = row.profile === 'new' || row.profile === 'existing' ? ['--profile', profileDir] : [];
-    const host = startHost(['--assets', assets, ...profileArgs, ...(row.args ?? [])], env);
+    const caArgs = [];
+    if (row.ca !== undefined) {
+      await writeFile(join(assets, 'root.pem'), row.ca);
+      caArgs.push('--ca', join(assets, 'root.pem'));
+    }
+    const host = startHost(['--assets', assets, ...profileArgs, ...caArgs, ...(row.args ?? [])], env);
     t.after(() => ended(host));
     assert.equal(await host.exitCode(), row.status, host.stderr);
+    if (row.message) assert.match(host.stderr, row.message);
     if (row.profile === 'existing') {
       assert.ok(existsSync(join(profileDir, 'kept')), 'an existing profile is never removed');
       assert.ok(!existsSync(join(profileDir, 'app.lock')), 'and it is given up');

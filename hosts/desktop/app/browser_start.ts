@@ -54,8 +54,10 @@ export interface StartSteps<Host> {
 /** Runs the steps in their order: nothing of the host past the launcher is loaded before the browser is spawned. */
 export async function startDesktopHost<Host>(steps: StartSteps<Host>, env: NodeJS.ProcessEnv): Promise<void> {
   const { options, caPem } = steps.readOptions();
+  trace('options read');
   const headless = options.headless || !hasDisplay(env);
   const { identity, profile } = steps.appAndProfile(options);
+  trace('profile taken');
   const launched = await steps.spawnBrowser(options, headless, profile);
   const host = await steps.loadHost();
   await steps.runHost(host, { options, caPem, headless, identity, launched, profile });
@@ -72,7 +74,7 @@ export function startBrowser(
   options: HostOptions,
   headless: boolean,
   profile: ProfileLock | undefined,
-  preparedRoot?: string,
+  prepared?: EarlyTrust,
 ): LaunchedBrowser {
   const executable = findChromium(options.chromium, process.env);
   const launched = launchChromium({
@@ -81,7 +83,8 @@ export function startBrowser(
     caFile: options.caFile,
     debugPort: options.debugPort,
     profileDir: profile?.dir,
-    preparedRoot,
+    preparedRoot: prepared?.root,
+    rootTrusted: prepared?.done.then(() => trace('root trusted')),
     stderr: 'ignore',
   });
   trace('chromium spawned');
@@ -130,9 +133,9 @@ export function startSteps(early: EarlyTrust | undefined): StartSteps<HostStart>
     },
     async spawnBrowser(options, headless, profile) {
       try {
+        // The root is made trusted while the browser starts: the pane loads nothing before.
         const prepared = early !== undefined && early.caFile === options.caFile ? early : undefined;
-        await prepared?.done;
-        return startBrowser(options, headless, profile, prepared?.root);
+        return startBrowser(options, headless, profile, prepared);
       } catch (error) {
         profile?.release();
         if (error instanceof BrowserNotFoundError) return quit(EXIT_FAILURE, error.message);

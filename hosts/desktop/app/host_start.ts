@@ -140,7 +140,9 @@ export async function startHost(
     appWindow.guardDevTools(client, (error) => life.report(error)),
   );
   devTools.catch(() => undefined);
-  const pane = preparePane(connected, headless);
+  launched.trusted.catch((error: unknown) => life.abandon(errorText(error)));
+  // Handed to the app only once the browser trusts the --ca root, since its first page is the site.
+  const pane = Promise.all([preparePane(connected, headless), launched.trusted]).then(([shown]) => shown);
   // Its failure is the screen's to report, once there is one; a start-up
   // failure of the configuration may end the app before.
   pane.catch(() => undefined);

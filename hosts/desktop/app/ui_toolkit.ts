@@ -28,7 +28,6 @@ export class DesktopUiToolkit implements UiToolkit {
 
   runApp(shell: AppShell): void {
     trace('configuration fetched, screen shown');
-    this.life.shown();
     const state = shell.home.createState();
     state.initState();
     // The desktop never rebuilds the screen, so one build is the whole life.
@@ -44,6 +43,8 @@ export class DesktopUiToolkit implements UiToolkit {
 
   private async show(layout: ScreenLayout): Promise<void> {
     const pane = await this.pane;
+    // The site is about to be shown: from here the start has succeeded.
+    this.life.shown();
     // The frame and safe area have nothing to keep clear of in a window.
     const { settings, callbacks } = layout.child.body.child;
     (await this.devTools).allow(settings.contentDebugging);

@@ -24,6 +24,11 @@ export interface LaunchOptions extends BrowserFlags {
    * undefined. Removed with the rest.
    */
   readonly preparedRoot?: string | undefined;
+  /**
+   * Settles once `preparedRoot`'s NSS db trusts `caFile`. The browser reads
+   * that db only at its first secure connection, so it may start before.
+   */
+  readonly rootTrusted?: Promise<void> | undefined;
   /** The profile folder the browser keeps its web state in; a temporary one, removed at the end, when undefined. */
   readonly profileDir?: string | undefined;
   /** Where the diagnostics of the browser itself go; never standard output. */
@@ -35,6 +40,8 @@ export interface LaunchedBrowser extends BrowserHandle {
   readonly transport: PipeTransport;
   /** Settles once the process runs, or fails to start. */
   readonly started: Promise<void>;
+  /** Settles once the browser trusts the --ca root (at once without one); nothing secure is to be loaded before. */
+  readonly trusted: Promise<void>;
   /** Settles once the process has ended, with how it ended. */
   readonly exited: Promise<BrowserExit>;
   /** Ends the browser and its helper processes if they still run, waits for them, and removes its files. */
@@ -148,6 +155,9 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
       );
     });
     started.catch(() => undefined);
+    const trusted = options.rootTrusted ?? Promise.resolve();
+    // The host's start reports a root that could not be trusted, once it runs.
+    trusted.catch(() => undefined);
     const toBrowser = child.stdio[3] as Writable;
     const fromBrowser = child.stdio[4] as Readable;
     const transport = new PipeTransport(toBrowser, fromBrowser);
@@ -156,6 +166,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
       process: child,
       transport,
       started,
+      trusted,
       exited,
       async close() {
         group.kill();
