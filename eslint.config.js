@@ -40,6 +40,15 @@ export default tseslint.config(
     },
   },
   {
+    // Run by GJS, WebKitGTK's JavaScript bindings, not by Node.
+    files: ['test/webkit/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { projectService: false },
+      globals: { imports: 'readonly', print: 'readonly' },
+    },
+  },
+  {
     // Plain JavaScript that runs before anything is installed or built.
     files: ['scripts/**/*.js'],
     ...tseslint.configs.disableTypeChecked,

@@ -356,6 +356,26 @@ void describe("Android's navigation gate, in Chromium", () => {
           false,
         ]);
       }
+      // Nor through a frame of its own making, whose first, empty document
+      // the gate runs in too.
+      assert.ok(pageSide);
+      const channel = JSON.stringify(pageSide.GATE_CHANNEL);
+      const inNewFrames = await page.evaluate(`[undefined, '<p>x</p>'].map(function (srcdoc) {
+        var frame = document.createElement('iframe');
+        if (srcdoc) frame.srcdoc = srcdoc;
+        document.body.appendChild(frame);
+        var found = typeof frame.contentWindow[${channel}];
+        try {
+          frame.contentWindow[${channel}].postMessage('{}');
+          return [found, true];
+        } catch (error) {
+          return [found, false];
+        }
+      })`);
+      assert.deepEqual(inNewFrames, [
+        ['undefined', false],
+        ['undefined', false],
+      ]);
       await sleep(300);
       assert.deepEqual(messages.slice(before), [], 'nothing was posted');
     },

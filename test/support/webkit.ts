@@ -34,7 +34,7 @@ export class WebDriverError extends Error {
   }
 }
 
-function onPath(name: string): string | undefined {
+export function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(':')) {
     if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
   }
@@ -67,7 +67,7 @@ function required(what: string, found: string | undefined): string {
 }
 
 /** Starts Xvfb on a display number it picks itself (free at that moment, held by its lock). */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+export async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
   const xvfb = spawn(
     required('Xvfb', onPath('Xvfb')),
     ['-displayfd', '3', '-screen', '0', '600x1000x24', '-nolisten', 'tcp'],
@@ -91,7 +91,7 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   return { display: `:${number}`, process: xvfb };
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
   child.kill('SIGTERM');
@@ -203,7 +203,7 @@ export interface WebKit {
 }
 
 /** Root files as one trust file, the form GnuTLS reads the system's trust in. */
-async function trustDir(roots: readonly string[]): Promise<string> {
+export async function trustDir(roots: readonly string[]): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'webkit-trust-'));
   const pems = await Promise.all(roots.map((root) => readFile(root, 'utf8')));
   await writeFile(join(dir, TRUST_FILE), pems.map((pem) => pem.trim() + '\n').join(''));
@@ -211,12 +211,17 @@ async function trustDir(roots: readonly string[]): Promise<string> {
 }
 
 /**
- * The driver in a mount namespace of its own whose trust folder is `trust`.
+ * A command in a mount namespace of its own whose trust folder is `trust`.
  * As root the namespace needs no more; otherwise a user namespace maps the
  * caller to root inside it.
  */
-function startDriver(trust: string, port: number, env: NodeJS.ProcessEnv): ChildProcess {
-  const driver = required('WebKitWebDriver', process.env.WEBKIT_WEBDRIVER || onPath('WebKitWebDriver'));
+export function spawnTrusting(
+  trust: string,
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  stdio: 'ignore' | 'pipe' = 'ignore',
+): ChildProcess {
   const unshare = required('unshare (util-linux)', onPath('unshare'));
   const asRoot = process.getuid?.() === 0;
   return spawn(
@@ -228,15 +233,20 @@ function startDriver(trust: string, port: number, env: NodeJS.ProcessEnv): Child
       'private',
       'sh',
       '-c',
-      'mount --bind "$1" "$2" && exec "$3" --port="$4" --host=127.0.0.1',
+      'mount --bind "$1" "$2" && shift 2 && exec "$@"',
       'sh',
       trust,
       TRUST_DIR,
-      driver,
-      String(port),
+      command,
+      ...args,
     ],
-    { env, stdio: ['ignore', 'ignore', 'pipe'] },
+    { env, stdio: [stdio, stdio, 'pipe'] },
   );
+}
+
+function startDriver(trust: string, port: number, env: NodeJS.ProcessEnv): ChildProcess {
+  const driver = required('WebKitWebDriver', process.env.WEBKIT_WEBDRIVER || onPath('WebKitWebDriver'));
+  return spawnTrusting(trust, driver, [`--port=${port}`, '--host=127.0.0.1'], env);
 }
 
 async function driverReady(base: string, driver: ChildProcess, errors: () => string): Promise<void> {
@@ -258,12 +268,38 @@ async function driverReady(base: string, driver: ChildProcess, errors: () => str
   throw new Error(`WebKitWebDriver did not answer on ${base}: ${errors()}`);
 }
 
+/** A WebKitGTK process's environment: its own home and folders, the test's display. */
+export function webKitEnv(home: string, display: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local/share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_RUNTIME_DIR: home,
+    DISPLAY: display,
+    // No accessibility bus or desktop session on this display.
+    NO_AT_BRIDGE: '1',
+    GTK_A11Y: 'none',
+    LANG: 'C.UTF-8',
+    TZ: process.env.TZ,
+  };
+}
+
 /**
  * Starts Xvfb, the driver and one browser session trusting exactly the given
  * root files, with a phone-sized window.
  */
-export async function launchWebKit(roots: readonly string[]): Promise<WebKit> {
-  const miniBrowser = required('WebKitGTK MiniBrowser', findMiniBrowser());
+/** Where a test's WebKit runs: a home of its own, a trust folder of the given roots, an Xvfb display. */
+export interface WebKitPlace {
+  readonly trust: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** Run in reverse order by dispose; what the caller starts goes here too. */
+  readonly cleanups: Array<() => Promise<void>>;
+  dispose(): Promise<void>;
+}
+
+export async function prepareWebKitPlace(roots: readonly string[]): Promise<WebKitPlace> {
   const home = await mkdtemp(join(tmpdir(), 'webkit-home-'));
   const trust = await trustDir(roots);
   const cleanups: Array<() => Promise<void>> = [
@@ -276,20 +312,17 @@ export async function launchWebKit(roots: readonly string[]): Promise<WebKit> {
   try {
     const xvfb = await startXvfb();
     cleanups.push(() => stop(xvfb.process));
-    const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      XDG_DATA_HOME: join(home, '.local/share'),
-      XDG_CACHE_HOME: join(home, '.cache'),
-      XDG_RUNTIME_DIR: home,
-      DISPLAY: xvfb.display,
-      // No accessibility bus or desktop session on this display.
-      NO_AT_BRIDGE: '1',
-      GTK_A11Y: 'none',
-      LANG: 'C.UTF-8',
-      TZ: process.env.TZ,
-    };
+    return { trust, env: webKitEnv(home, xvfb.display), cleanups, dispose };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+}
+
+export async function launchWebKit(roots: readonly string[]): Promise<WebKit> {
+  const miniBrowser = required('WebKitGTK MiniBrowser', findMiniBrowser());
+  const { trust, env, cleanups, dispose } = await prepareWebKitPlace(roots);
+  try {
     const port = await unusedPort();
     const driver = startDriver(trust, port, env);
     const errors: Buffer[] = [];

@@ -16,6 +16,7 @@ import type { DesktopHostLife } from './host_life.js';
 import { HELP, parseHostOptions, type HostOptions } from './options.js';
 import { ProfileError, ProfileInUseError, takeProfile, type ProfileLock } from '../browser/profile.js';
 import { trace, tracing } from './trace.js';
+import { versionLine } from '../../node/command_line.js';
 
 export function diagnostic(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -105,8 +106,8 @@ export function startSteps(): StartSteps<HostStart> {
     readOptions() {
       try {
         const options = parseHostOptions(process.argv.slice(2), process.env);
-        if (options === undefined) {
-          process.stdout.write(HELP);
+        if (options === 'help' || options === 'version') {
+          process.stdout.write(options === 'help' ? HELP : versionLine('start'));
           return quit(EXIT_OK);
         }
         return { options, caPem: readCaFile(options.caFile) };
@@ -117,7 +118,7 @@ export function startSteps(): StartSteps<HostStart> {
     },
     appAndProfile(options) {
       try {
-        const identity = readAppIdentity(options.assetsDir);
+        const identity = readAppIdentity(options.assetsDir, options.appOpenHost);
         return { identity, profile: takeProfile(options.profile, identity, process.env) };
       } catch (error) {
         if (error instanceof DesktopFileError) return quit(EXIT_STARTUP_FAILURE, error.message);

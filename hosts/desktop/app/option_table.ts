@@ -11,4 +11,5 @@ export const HOST_OPTIONS = {
   profile: { type: 'string' },
   'temporary-profile': { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
+  version: { type: 'boolean', default: false },
 } as const;

@@ -2,9 +2,11 @@
 // against react-native-webview's own Java sources, the Kotlin modules against
 // expo-modules-core's own Kotlin sources, both against the signature-only
 // stand-ins in test/native/stand-ins for the Android and AndroidX classes they
-// use; then runs the modules' plain-Kotlin rules on the JVM. The libraries'
-// sources reach into much that is not stood in for: their own diagnostics are
-// not ours and are left out; any diagnostic in one of our files fails.
+// use; then runs the modules' plain-Kotlin rules on the JVM, and asks Expo's
+// autolinking whether each folder of modules/ is one module in its layout.
+// The libraries' sources reach into much that is not stood in for: their own
+// diagnostics are not ours and are left out; any diagnostic in one of our
+// files fails.
 import { spawn } from 'node:child_process';
 import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -69,6 +71,41 @@ function ourFindings(output) {
     }
   }
   return findings.map((lines) => lines.join('\n'));
+}
+
+/**
+ * What is wrong with the local modules as autolinking sees them: every folder
+ * of modules/ one module named after it, each of its classes in
+ * android/src/main/java/<package path>/<Name>Module.kt. Empty when nothing is.
+ */
+async function layoutFindings(resolution) {
+  const findings = [];
+  const local = resolution.modules.filter((module) =>
+    module.projects?.some((project) => project.sourceDir.startsWith(inRoot('modules') + path.sep)),
+  );
+  const folders = (await readdir(inRoot('modules'), { withFileTypes: true })).filter((entry) => entry.isDirectory());
+  for (const folder of folders) {
+    const found = local.filter((module) => module.packageName === folder.name);
+    if (found.length !== 1) findings.push(`modules/${folder.name} is not one module to autolinking`);
+    try {
+      await access(inRoot('modules', folder.name, 'index.ts'));
+    } catch {
+      findings.push(`modules/${folder.name} has no index.ts, its JavaScript side`);
+    }
+    for (const project of found.flatMap((module) => module.projects)) {
+      if (project.modules.length === 0) findings.push(`modules/${folder.name} names no module class`);
+      for (const { classifier } of project.modules) {
+        const file = path.join(project.sourceDir, 'src', 'main', 'java', ...classifier.split('.')) + '.kt';
+        if (!classifier.endsWith('Module')) findings.push(`${classifier} is not named <Name>Module`);
+        try {
+          await access(file);
+        } catch {
+          findings.push(`${classifier} has no file ${path.relative(root, file)}`);
+        }
+      }
+    }
+  }
+  return findings.join('\n');
 }
 
 async function main() {
@@ -171,12 +208,33 @@ async function main() {
       },
     ];
 
+    steps.push({
+      name: "expo-modules-autolinking: one local module per folder of modules/, each class in Expo's layout",
+      run: async () => {
+        const resolved = await run(process.execPath, [
+          inRoot('node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js'),
+          'resolve',
+          '--platform',
+          'android',
+          '--json',
+        ]);
+        if (resolved.code !== 0) return { ...resolved, verdict: resolved.output };
+        return { ...resolved, verdict: await layoutFindings(JSON.parse(resolved.output)) };
+      },
+    });
+
     const results = await Promise.all(steps.map((step) => step.run()));
     let failed = false;
     steps.forEach((step, index) => {
       const result = results[index];
       const findings = ourFindings(result.output);
       // The rows' own verdict is their exit code; a compiler's is its findings in our files.
+      if (result.verdict !== undefined) {
+        failed ||= result.verdict !== '';
+        console.log(`${result.verdict === '' ? 'ok' : 'FAILED'}: ${step.name} (${result.seconds.toFixed(1)} s)`);
+        if (result.verdict !== '') console.log(result.verdict);
+        return;
+      }
       const bad = result.rowsRan ? result.code !== 0 : findings.length > 0 || result.code === null;
       failed ||= bad;
       console.log(`${bad ? 'FAILED' : 'ok'}: ${step.name} (${result.seconds.toFixed(1)} s)`);

@@ -11,9 +11,20 @@ export interface LoadEvent {
   readonly url: string;
   /** The native view's loading flag as the event carries it. */
   readonly loading: boolean;
-  /** iOS: how the navigation came about ("click", "other" for redirect hops and scripts, …). */
+  /** iOS: how the navigation came about ("click", "other" for scripts, the load's own for redirect hops, …). */
   readonly navigationType?: string;
 }
+
+/** A progress report: the view's address then, and on iOS its loading flag (Android's has none). */
+export interface ProgressEvent {
+  readonly url: string;
+  /** 0 to 1; every load begins at the engines' first value and ends at 1. */
+  readonly progress: number;
+  readonly loading?: boolean;
+}
+
+/** Both engines' first progress value for a load (WebKit's and Blink's initial load progress). */
+export const FIRST_PROGRESS = 0.1;
 
 /** What the pane reports for one event. */
 export type DocumentStep =
@@ -22,8 +33,10 @@ export type DocumentStep =
   | { readonly kind: 'undo'; readonly address: string };
 
 export interface DocumentTracker {
+  /** The host let a top-frame navigation to this address go ahead. */
+  onAllowed(address: string): DocumentStep[];
   onStart(event: LoadEvent): DocumentStep[];
-  onProgress(progress: number, loading: boolean | undefined): DocumentStep[];
+  onProgress(event: ProgressEvent): DocumentStep[];
   onFinish(event: LoadEvent): DocumentStep[];
   onError(event: LoadEvent): DocumentStep[];
   /** The address of the document shown, or null before the first. */

@@ -3,93 +3,78 @@
 import {
   type DocumentStep,
   type DocumentTracker,
+  FIRST_PROGRESS,
   type LoadEvent,
   type NewDocumentTracker,
-  withoutFragment,
+  type ProgressEvent,
 } from './document_tracker';
 
-interface IosLoad {
-  address: string;
-  /** The view has said it is loading since the start: a top-frame load is under way. */
-  loading: boolean;
-  started: boolean;
-  /** A step through the history: a page restored from WebKit's back-forward cache may finish without loading. */
-  readonly historyStep: boolean;
-}
-
 /**
- * iOS: the start is sent when a top-frame navigation is allowed (also for
- * fragment changes, every redirect hop, and a frame that shows the top
- * page's address); the finish by didFinishNavigation and by the library's
- * history shim, whose reports carry the loading flag of whatever load is
- * under way. A start is reported once the view says it loads; the end by the
- * first finish after it that says the load is over, for the load's address.
+ * iOS: what JavaScript gets is the library's (RNCWebViewImpl.m): a start
+ * for every allowed top-frame decision (fragment changes, every redirect
+ * hop, the app's own loads, a frame that shows the top page's address),
+ * before anything has loaded; a finish from didFinishNavigation and from
+ * the history shim alike, which a page can post too; nothing when a load
+ * ends without a document (attachments, refused redirect hops, cancels) or
+ * fails after its commit. The one account of a document is the engine's
+ * progress, with WKWebView.loading (the top frame's load, provisional to
+ * finished): a load that moves past its first value while loading has a
+ * document (its response is in), and that load is over at 1. Loads that
+ * never become a document complete while not loading, and so does a
+ * sub-frame's load after the page's. See test/webkit/ios_navigation_sequences.json.
  */
 export class IosDocuments implements DocumentTracker {
   private shown: string | null = null;
-  private pending: IosLoad | null = null;
+  /** The document of the load under way has had its start and not yet its end. */
+  private open = false;
 
   get address(): string | null {
     return this.shown;
   }
 
-  onStart({ url, navigationType }: LoadEvent): DocumentStep[] {
-    // A fragment of the load under way, or of the document shown: no new load begins.
-    const current = this.pending?.address ?? this.shown;
-    if (current !== null && url.includes('#') && withoutFragment(url) === withoutFragment(current)) {
-      if (this.pending !== null) this.pending.address = url;
-      else this.shown = url;
-      return [];
-    }
-    // A redirect hop is decided again as "other": the same load. A person's
-    // link, form, reload or step while a load is provisional cancels it
-    // (-999, dropped): a new load.
-    if (this.pending !== null && (navigationType === undefined || navigationType === 'other')) {
-      this.pending.address = url;
-    } else {
-      this.pending = { address: url, loading: false, started: false, historyStep: navigationType === 'backforward' };
-    }
+  onAllowed(): DocumentStep[] {
+    // Every decision comes back as a start, with the view's own flags.
     return [];
   }
 
-  onProgress(_progress: number, loading: boolean | undefined): DocumentStep[] {
-    return loading === true ? this.loadingNow() : [];
+  onStart(): DocumentStep[] {
+    // A decision: whether a document comes of it, only the progress tells.
+    return [];
   }
 
-  private loadingNow(): DocumentStep[] {
-    const pending = this.pending;
-    if (pending === null || pending.started) return [];
-    pending.loading = true;
-    pending.started = true;
-    return [{ kind: 'start', address: pending.address }];
+  onProgress({ url, progress, loading }: ProgressEvent): DocumentStep[] {
+    const steps: DocumentStep[] = [];
+    if (progress <= FIRST_PROGRESS) {
+      // Another load begins: an open document's own load is over, cut short.
+      if (this.open) steps.push(this.end());
+      return steps;
+    }
+    if (loading !== true) return steps;
+    if (!this.open) {
+      this.open = true;
+      this.shown = url;
+      steps.push({ kind: 'start', address: url });
+    }
+    this.shown = url;
+    if (progress >= 1) steps.push(this.end());
+    return steps;
+  }
+
+  private end(): DocumentStep {
+    this.open = false;
+    return { kind: 'end', address: this.shown ?? '' };
   }
 
   onFinish({ url, loading }: LoadEvent): DocumentStep[] {
-    const pending = this.pending;
-    if (loading) {
-      // The shim while a load is under way: the load's address as the view now shows it.
-      if (pending === null) return [];
-      const steps = this.loadingNow();
-      pending.address = url;
-      return steps;
-    }
-    if (pending !== null && (pending.loading || pending.historyStep) && url === pending.address) {
-      const steps = this.loadingNow();
-      this.pending = null;
-      this.shown = url;
-      return [...steps, { kind: 'end', address: url }];
-    }
-    // The load never showed as the top frame's (a frame, a fragment) or ended
-    // without a document (an attachment, a refused redirect): the document
-    // shown stays, and this is its own history entry.
-    if (pending !== null) this.pending = null;
-    if (this.shown !== null) this.shown = url;
+    // Never an end: the shim's finish is the page's to post. It moves the
+    // shown document's address (its own history entries) unless it comes
+    // while another load is under way, when WKWebView.URL is that load's.
+    if (!loading || this.open) this.shown = url;
     return [];
   }
 
   onError(): DocumentStep[] {
     // A failed provisional load: the document shown stays.
-    this.pending = null;
     return [];
   }
 }

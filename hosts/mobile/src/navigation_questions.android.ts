@@ -68,7 +68,10 @@ export const useNavigationQuestions: NavigationQuestionsHook = (
         // have sent it (outside, once).
         const refuse = sendsOutside(address);
         if (!natives.pane.answerInTime(request.lockIdentifier, !refuse && !intent)) {
-          if (!refuse && !intent) return true;
+          if (!refuse && !intent) {
+            documents.allowed(address);
+            return true;
+          }
           core.view.current?.stopLoading();
         }
       }
@@ -77,6 +80,7 @@ export const useNavigationQuestions: NavigationQuestionsHook = (
         openIntent(address, true);
         return false;
       }
+      documents.allowed(address);
       return true;
     },
     [core, documents, natives, openIntent],

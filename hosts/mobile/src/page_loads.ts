@@ -20,6 +20,8 @@ export interface PaneDocuments {
   readonly refused: RefusedAddresses;
   /** A new native view: nothing of the old one's documents carries over. */
   readonly forget: () => void;
+  /** The host let a top-frame navigation go ahead; a document it leaves while loading ends now. */
+  readonly allowed: (address: string) => void;
 }
 
 export function usePaneDocuments(core: PaneCore): PaneDocuments {
@@ -31,7 +33,15 @@ export function usePaneDocuments(core: PaneCore): PaneDocuments {
     core.report.current = freshReport();
     tracker.current = make();
   }, [core, make]);
-  return { tracker: useCallback(() => tracker.current, []), refused, forget };
+  const allowed = useCallback(
+    (address: string) => {
+      for (const step of tracker.current.onAllowed(address)) {
+        if (step.kind === 'end') void core.callbacks.current.pageFinished(step.address);
+      }
+    },
+    [core],
+  );
+  return { tracker: useCallback(() => tracker.current, []), refused, forget, allowed };
 }
 
 export function usePageLoads(core: PaneCore, documents: PaneDocuments) {
@@ -77,9 +87,18 @@ export function usePageLoads(core: PaneCore, documents: PaneDocuments) {
   const onLoadProgress = useCallback(
     ({ nativeEvent }: WebViewProgressEvent) => {
       // Android's progress event has no loading flag.
-      const loading = (nativeEvent as { loading?: boolean }).loading;
-      apply(documents.tracker().onProgress(nativeEvent.progress, loading), nativeEvent.canGoBack);
+      const { loading } = nativeEvent as { loading?: boolean };
+      const steps = documents.tracker().onProgress({ url: nativeEvent.url, progress: nativeEvent.progress, loading });
+      // A document's start before the progress that showed it, its end after the 100 %.
+      apply(
+        steps.filter((step) => step.kind === 'start'),
+        nativeEvent.canGoBack,
+      );
       callbacks.current.loadProgress(Math.round(nativeEvent.progress * 100));
+      apply(
+        steps.filter((step) => step.kind !== 'start'),
+        nativeEvent.canGoBack,
+      );
     },
     [apply, callbacks, documents],
   );

@@ -99,8 +99,9 @@ async function runRow(row: Row): Promise<void> {
   // The page script ran exactly once in every document that ended.
   for (const document of app.view.documents) {
     const runs = row.unscripted?.includes(document.address) === true ? 0 : 1;
-    // …and only once its load had ended.
-    expect([document.address, document.scriptRuns, document.earlyRuns]).toEqual([document.address, runs, 0]);
+    // …and only once its load had ended, or as the page left it while it loaded.
+    const early = document.leftWhileLoading ? runs : 0;
+    expect([document.address, document.scriptRuns, document.earlyRuns]).toEqual([document.address, runs, early]);
   }
   expect(app.opened).toEqual(row.opened ?? []);
   expect(app.view.loaded.slice(loadedBefore)).toEqual(row.loaded ?? row.ends);
@@ -164,6 +165,72 @@ const android: Row[] = [
     act: (view) => view.navigateByPage('https://gone.example/', { failure: native.HOST_NOT_FOUND }),
     starts: ['https://gone.example/'],
     ends: ['https://gone.example/'],
+  },
+  {
+    name: "1'. the router's pushState after the load event while a late frame loads: no onPageFinished; the end at 100",
+    act: (view) =>
+      view.navigateByPage('https://site.example/app', {
+        addressAfterLoadWhileFrameLoads: 'https://site.example/app/home',
+      }),
+    starts: ['https://site.example/app'],
+    ends: ['https://site.example/app/home'],
+    loaded: ['https://site.example/app'],
+    address: 'https://site.example/app/home',
+  },
+  {
+    name: "2'. the page's script navigates while still at its first progress value: the progress starts again at it",
+    act: (view) =>
+      view.navigateByPage('https://site.example/moving', { navigatesWhileLoading: 'https://site.example/next' }),
+    starts: ['https://site.example/moving', 'https://site.example/next'],
+    ends: ['https://site.example/moving', 'https://site.example/next'],
+    loaded: ['https://site.example/moving', 'https://site.example/next'],
+    address: 'https://site.example/next',
+  },
+  {
+    name: "3'. a refused link reports progress too (first value, then 100); the fragment and pushState after it are entries",
+    act: (view) => {
+      view.navigateByPage('https://site.example/downloads/app.apk');
+      view.fragment('https://site.example/#top');
+      view.historyChange('https://site.example/list', 'push');
+    },
+    starts: [],
+    ends: [],
+    opened: ['https://site.example/downloads/app.apk'],
+    loaded: [],
+    address: 'https://site.example/list',
+  },
+  {
+    name: "4'. a 404 page: onReceivedHttpError first, then an ordinary document",
+    act: (view) => view.navigateByPage('https://site.example/missing', { httpError: 404 }),
+    starts: ['https://site.example/missing'],
+    ends: ['https://site.example/missing'],
+  },
+  {
+    name: "4'. a 404 with an empty body: the failed navigation's finish, then Chromium's error page with its start and finish",
+    act: (view) => view.navigateByPage('https://site.example/missing', { httpError: 404, emptyBody: true }),
+    starts: ['https://site.example/missing'],
+    ends: ['https://site.example/missing'],
+  },
+  {
+    name: "6'. a step back and a form's POST, never asked: new documents only by their own finish after the load",
+    act: (view) => {
+      view.navigateByPage('https://site.example/form');
+      view.navigateByPage('https://site.example/result', { method: 'POST' });
+      view.stepBack();
+    },
+    starts: ['https://site.example/form', 'https://site.example/result', 'https://site.example/form'],
+    ends: ['https://site.example/form', 'https://site.example/result', 'https://site.example/form'],
+  },
+  {
+    name: "7'. a download link: the navigation ends aborted and the view's load stops at 100",
+    act: (view) => {
+      view.navigateByPage('https://site.example/files/report.pdf', { attachment: true });
+      view.historyChange('https://site.example/?tab=files', 'replace');
+    },
+    starts: [],
+    ends: [],
+    loaded: ['https://site.example/files/report.pdf'],
+    address: 'https://site.example/?tab=files',
   },
   {
     name: '4. POST form to a downloads address: never asked; the gate stops it',
@@ -288,12 +355,12 @@ const ios: Row[] = [
     address: 'https://site.example/long#faq',
   },
   {
-    name: '7. server redirects: each hop decided again as "other" and started again',
+    name: "7. server redirects: each hop decided again with the link's own type and started again; the document's start is the last hop's",
     act: (view) =>
       view.navigateByPage('https://site.example/go', {
         redirects: ['https://site.example/hop', 'https://site.example/there'],
       }),
-    starts: ['https://site.example/go'],
+    starts: ['https://site.example/there'],
     ends: ['https://site.example/there'],
     address: 'https://site.example/there',
   },
@@ -305,7 +372,8 @@ const ios: Row[] = [
       view.historyChange('https://site.example/#/list?page=2', 'replace');
       view.historyChange(SITE, 'pop');
     },
-    starts: ['https://site.example/report.pdf'],
+    // A load that never becomes a document has neither start nor end.
+    starts: [],
     ends: [],
     loaded: [],
     address: SITE,
@@ -314,8 +382,7 @@ const ios: Row[] = [
     name: '7. refused redirect hop: cancelled, 102 dropped; the document stays',
     act: (view) =>
       view.navigateByPage('https://site.example/go', { redirects: ['https://site.example/downloads/x.zip'] }),
-    // The load of the allowed address had begun; the refused hop is no start.
-    starts: ['https://site.example/go'],
+    starts: [],
     ends: [],
     opened: ['https://site.example/downloads/x.zip'],
     loaded: [],
@@ -340,15 +407,15 @@ const ios: Row[] = [
   {
     name: '7. a link followed while the last load is provisional: that one cancelled with -999, dropped',
     act: (view) => view.navigateByPage('https://site.example/slow', { supersededBy: 'https://site.example/fast' }),
-    starts: ['https://site.example/slow', 'https://site.example/fast'],
+    starts: ['https://site.example/fast'],
     ends: ['https://site.example/fast'],
     address: 'https://site.example/fast',
   },
   {
-    name: '7. a step back restored from the back-forward cache: decided as "backforward", finished with no progress',
+    name: '7. a step back restored from the back-forward cache: decided as "backforward", nothing fetched',
     act: (view) => {
       view.navigateByPage('https://site.example/b');
-      view.stepBack({ progress: [] });
+      view.stepBack({ fromPageCache: true });
     },
     starts: ['https://site.example/b', SITE],
     ends: ['https://site.example/b', SITE],
@@ -357,10 +424,38 @@ const ios: Row[] = [
   {
     name: '7. failed provisional load: the error only; the old document stays',
     act: (view) => view.navigateByPage('https://gone.example/', { failure: native.HOST_NOT_FOUND }),
-    starts: ['https://gone.example/'],
+    starts: [],
     ends: [],
     loaded: [],
     address: SITE,
+  },
+  {
+    name: "8. the old document's replaceState after the decision, before the load is provisional: its own address, not loading",
+    act: (view) =>
+      view.navigateByPage('https://site.example/next', {
+        oldDocumentRewritesBeforeStart: 'https://site.example/?tab=2',
+      }),
+    starts: ['https://site.example/next'],
+    ends: ['https://site.example/next'],
+    address: 'https://site.example/next',
+  },
+  {
+    name: '9. the page\'s own script navigates while it loads: decided as "other" while loading, the load stopped',
+    act: (view) =>
+      view.navigateByPage('https://site.example/moving', { navigatesWhileLoading: 'https://site.example/next' }),
+    starts: ['https://site.example/moving', 'https://site.example/next'],
+    ends: ['https://site.example/moving', 'https://site.example/next'],
+    address: 'https://site.example/next',
+  },
+  {
+    name: '10. a load that fails after its commit: no finish, and no load left open for a later finish to end',
+    act: (view) => {
+      view.navigateByPage('https://site.example/broken', { failsAfterCommit: true });
+      view.navigateByPage('https://site.example/b');
+    },
+    starts: ['https://site.example/broken', 'https://site.example/b'],
+    ends: ['https://site.example/broken', 'https://site.example/b'],
+    address: 'https://site.example/b',
   },
   {
     name: "7. isTopFrame quirk: a frame that shows the top page's address is started as the top",

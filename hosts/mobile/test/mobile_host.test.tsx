@@ -302,12 +302,11 @@ describe('page events', () => {
     const view = native.current();
     const page = 'https://site.example/a';
     await native_(() => view.loadByApp(page, { progress: [0.1, 0.426, 0.426, 1] }));
-    // Android's progress begins before the document commits and its start is sent.
-    const from = app.lines.indexOf(onIos ? `Page started loading: ${page}` : 'WebView is loading (progress : 10%)');
+    // The progress begins before the document commits and its start is sent.
+    const from = app.lines.indexOf('WebView is loading (progress : 10%)');
     expect(app.lines.slice(from)).toEqual([
-      ...(onIos
-        ? [`Page started loading: ${page}`, 'WebView is loading (progress : 10%)']
-        : ['WebView is loading (progress : 10%)', `Page started loading: ${page}`]),
+      'WebView is loading (progress : 10%)',
+      `Page started loading: ${page}`,
       'WebView is loading (progress : 43%)',
       'WebView is loading (progress : 43%)',
       'WebView is loading (progress : 100%)',

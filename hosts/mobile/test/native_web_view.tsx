@@ -154,6 +154,8 @@ export class PageDocument {
   loaded = false;
   /** Injected scripts that ran before the document's load ended. */
   earlyRuns = 0;
+  /** The page left the document by navigating before its load ended. */
+  leftWhileLoading = false;
   /** The person's transient activation in this document (a tap a moment ago). */
   activated = false;
   private readonly context: vm.Context;
@@ -249,6 +251,20 @@ export interface LoadOptions {
   readonly crossOrigin?: boolean;
   /** iOS: the old document rewrites its address while the new load is provisional. */
   readonly oldDocumentRewrites?: string;
+  /** iOS: the old document rewrites its address after the decision, before the load is provisional. */
+  readonly oldDocumentRewritesBeforeStart?: string;
+  /** The new document's own script navigates to this address before its load ends. */
+  readonly navigatesWhileLoading?: string;
+  /** The connection breaks after the document committed: its load fails, with no finish. */
+  readonly failsAfterCommit?: boolean;
+  /** iOS: a step through the history restored from the back-forward cache (nothing is fetched). */
+  readonly fromPageCache?: boolean;
+  /** After its load event the document's router changes its address while a late frame still loads. */
+  readonly addressAfterLoadWhileFrameLoads?: string;
+  /** The server answers with this HTTP error status. */
+  readonly httpError?: number;
+  /** Android: the error answer has an empty body, so Chromium shows its own error page. */
+  readonly emptyBody?: boolean;
 }
 
 const stripFragment = (url: string) => url.split('#')[0] ?? url;
@@ -280,6 +296,12 @@ export class NativeWebView {
   private progressNow = 1;
   /** iOS: WKWebView.loading. */
   private loadingNow = false;
+  /**
+   * iOS: the address of an app's load not yet committed, or of the provisional
+   * load: WKWebView.URL is PageLoadState::activeURL, the pending request's
+   * address, then the provisional one, until the load commits or fails.
+   */
+  private provisionalUrl: string | null = null;
 
   get url(): string {
     return this.history[this.index] ?? '';
@@ -311,7 +333,7 @@ export class NativeWebView {
 
   // A-client createWebViewEvent: loading is !mLastLoadFailed && getProgress() != 100;
   // I-impl baseEvent: url is WKWebView.URL, loading is WKWebView.loading.
-  private base(url = this.url, loading?: boolean): NativeEvent {
+  private base(url = this.provisionalUrl ?? this.url, loading?: boolean): NativeEvent {
     const event: NativeEvent = {
       url,
       loading: loading ?? (this.ios() ? this.loadingNow : !this.lastLoadFailed && this.progressNow < 1),
@@ -412,14 +434,29 @@ export class NativeWebView {
     // Chromium ends the navigation with ERR_ABORTED, and AwWebContentsObserver
     // DidFinishNavigation then calls onPageFinished with its address "for
     // backwards compatibility with the classic webview"; A-client
-    // onPageFinished sends a finish.
+    // onPageFinished sends a finish. The view then stops loading (every
+    // frame has: FrameTreeNode::DidStopLoading), and its progress is 100.
     if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.base(url));
+    this.progress([1]);
   }
 
-  /** A document load the view goes ahead with in the top frame, to its end or its failure. */
-  private load(url: string, navigationType: string, options: LoadOptions, asked: boolean): boolean {
+  /**
+   * A top-frame navigation begins: FrameTreeNode::DidStartLoading resets the
+   * progress and reports its first value (kInitialLoadProgress), when the
+   * navigation is made, before any throttle asks the app; also while the
+   * view still loads the document shown.
+   */
+  private androidNavigationStarts(progress: readonly number[] = [0.1]): void {
+    this.progress(progress.slice(0, 1));
+  }
+
+  /**
+   * Android: a document load the view goes ahead with in the top frame, to
+   * its end or its failure; the navigation has begun (its first progress)
+   * and, when it was asked about, been allowed.
+   */
+  private loadAndroid(url: string, options: LoadOptions): boolean {
     const { failure, historyStep, progress = [0.1, 0.5, 1], redirects = [], attachment = false } = options;
-    if (this.ios()) return this.loadIos(url, navigationType, options);
     // Android asks about each redirect hop (AwContentBrowserClient
     // ShouldOverrideUrlLoading: is_redirect), also for loads the app started.
     let target = url;
@@ -430,9 +467,6 @@ export class NativeWebView {
       }
       target = hop;
     }
-    void asked;
-    // Progress begins before anything commits (A-chrome onProgressChanged).
-    this.progress(progress.slice(0, 1));
     if (options.supersededBy !== undefined) {
       // The next navigation replaces this one before it commits: nothing of it is sent.
       this.navigateByPage(options.supersededBy);
@@ -452,76 +486,181 @@ export class NativeWebView {
       this.newDocument(target);
       this.document.loaded = true;
       this.emit('onLoadingStart', this.base(target));
+      this.progress([1]);
       return true;
     }
     if (attachment) {
       // A download: the library's DownloadListener takes it, nothing commits.
+      // The navigation ends aborted, whose onPageFinished Chromium may send
+      // (the stricter reading), and the view stops loading at 100.
+      this.emit('onLoadingFinish', this.base(target));
+      this.progress([1]);
       return true;
+    }
+    if (options.httpError !== undefined) {
+      // A-client onReceivedHttpError, for the main document, before the rest.
+      this.emit('onHttpError', {
+        ...this.base(target),
+        statusCode: options.httpError,
+        // WebResourceResponse.getReasonPhrase()
+        description: options.httpError === 404 ? 'Not Found' : 'Error',
+      });
+      if (options.emptyBody === true) {
+        // Nothing to show: Chromium commits its own error page
+        // (ERR_HTTP_RESPONSE_CODE_FAILURE, which WebView reports through
+        // onReceivedHttpError alone): the failed navigation's finish, then
+        // the error page's start and, since no load failed, its own finish.
+        this.emit('onLoadingFinish', this.base(target));
+      }
     }
     if (historyStep === undefined) this.commit(target, false);
     else this.index += historyStep;
     this.newDocument(target);
     // The start comes from A-client doUpdateVisitedHistory once the document commits.
     this.emit('onLoadingStart', this.base(target));
+    const next = options.navigatesWhileLoading;
+    if (next !== undefined) {
+      // The page's script navigates while the document is still at its first
+      // progress value: asked about like a link, and a new navigation, whose
+      // progress starts again at the same first value.
+      this.document.leftWhileLoading = true;
+      this.androidNavigationStarts();
+      if (!this.ask(next, 'other', true)) {
+        this.androidRefused(next);
+        return true;
+      }
+      return this.loadAndroid(next, {});
+    }
     if (options.fragmentWhileLoading !== undefined) this.fragment(options.fragmentWhileLoading);
-    this.progress(progress.slice(1));
-    // A-client onPageFinished, sent only when the load did not fail.
+    this.progress(progress.slice(1, -1));
+    // The load event: AwWebContentsObserver DidFinishLoad records the document's address.
     this.document.loaded = true;
+    const moved = options.addressAfterLoadWhileFrameLoads;
+    if (moved !== undefined) {
+      // The router's pushState while a late frame still loads: an entry of
+      // this document (doUpdateVisitedHistory, loading), and when the frame is
+      // done and the view stops loading, AwWebContentsObserver DidStopLoading
+      // finds another address than the one recorded: no onPageFinished.
+      this.commit(moved, false);
+      this.emit('onLoadingStart', this.base(moved));
+      this.progress(progress.slice(-1));
+      return true;
+    }
+    // Every frame has stopped: progress 100, then onPageFinished (sent only
+    // when the load did not fail).
+    this.progress(progress.slice(-1));
     if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.base(target));
     return true;
   }
 
-  private loadIos(url: string, navigationType: string, options: LoadOptions): boolean {
+  /**
+   * iOS, in the order of WebKit's navigation calls as recorded in WebKitGTK
+   * (test/webkit/ios_navigation_sequences.json, which
+   * ios_navigation_sequences.test.ts holds this to), each mapped through
+   * I-impl: decidePolicyForNavigationAction sends the question and, once
+   * allowed, the start (for the top frame) with the view's loading flag as it
+   * then is; didStartProvisionalNavigation, server redirects, the response
+   * and didCommitNavigation send nothing; estimatedProgress sends progress;
+   * didFinishNavigation and the history shim send a finish;
+   * didFailProvisionalNavigation an error, except NSURLErrorCancelled (-999)
+   * and WebKitErrorDomain 101/102; a failure after the commit
+   * (didFailNavigation) nothing, since I-impl has no such method.
+   */
+  private loadIos(url: string, navigationType: string, options: LoadOptions, byApp: boolean): boolean {
+    const first = options.progress?.[0] ?? 0.1;
+    if (byApp) {
+      // The app's own load (loadRequest, goBack): the pending request makes
+      // the view loading, at that address, before anything is decided.
+      this.loadingNow = true;
+      this.provisionalUrl = url;
+      this.progress([first]);
+    }
+    if (!this.decideTop(url, navigationType)) {
+      if (byApp) this.endWithoutDocument();
+      return false;
+    }
+    return this.afterDecisionIos(url, navigationType, options, byApp);
+  }
+
+  /** Asks about a top-frame navigation; I-impl sends the start once it is allowed. */
+  private decideTop(url: string, navigationType: string): boolean {
+    if (!this.ask(url, navigationType, true)) return false;
+    this.emit('onLoadingStart', { ...this.base(), url, navigationType, mainDocumentURL: '' });
+    return true;
+  }
+
+  /** A load that never becomes a document: loading stops, and its progress completes. */
+  private endWithoutDocument(): void {
+    this.loadingNow = false;
+    this.provisionalUrl = null;
+    this.progress([1]);
+  }
+
+  private afterDecisionIos(url: string, navigationType: string, options: LoadOptions, byApp: boolean): boolean {
     const { failure, historyStep, progress = [0.1, 0.5, 1], redirects = [], attachment = false } = options;
-    // The start comes from the decision handler once JavaScript allowed a
-    // top-frame load (I-impl decidePolicyForNavigationAction; I-fabric OnLoadingStart).
-    const start = (target: string, type: string) =>
-      this.emit('onLoadingStart', { ...this.base(), url: target, navigationType: type, mainDocumentURL: '' });
-    start(url, navigationType);
+    if (!byApp) {
+      if (options.oldDocumentRewritesBeforeStart !== undefined) {
+        // The decision is answered from JavaScript, and WebKit waits for it:
+        // until the provisional start the old document still runs, and its
+        // history shim reports its own address, not loading.
+        this.commit(options.oldDocumentRewritesBeforeStart, true);
+        this.historyShim('other');
+      }
+      // The progress restarts at its first value while the view is not yet loading.
+      this.progress(progress.slice(0, 1));
+    }
+    // didStartProvisionalNavigation: loading from here until the load ends.
     this.loadingNow = true;
-    let target = url;
-    this.progress(progress.slice(0, 1));
+    this.provisionalUrl = url;
     if (options.supersededBy !== undefined) {
-      // WebKit cancels the provisional load (NSURLErrorCancelled, -999, which
-      // I-impl didFailProvisionalNavigation drops) for the next one.
+      // The old document follows another link: WebKit cancels the provisional
+      // load first (-999, dropped by I-impl), then decides the new one.
+      this.endWithoutDocument();
       this.navigateByPage(options.supersededBy);
       return false;
     }
     if (options.oldDocumentRewrites !== undefined) {
       // The old document's replaceState while the new load is provisional:
-      // the history shim's message (I-impl userContentController
-      // didReceiveScriptMessage) with WKWebView.URL, which is the provisional address.
-      this.historyShim('other', url);
+      // the history shim's message with WKWebView.URL, the provisional address.
+      this.historyShim('other');
     }
+    let target = url;
     for (const hop of redirects) {
-      // Each server redirect is decided again, as "other", and starts again when allowed.
-      if (!this.ask(hop, 'other', true)) {
-        // The cancelled hop fails with WebKitErrorDomain 102, which
-        // I-impl didFailProvisionalNavigation drops: nothing more is sent.
-        this.loadingNow = false;
+      // Each server redirect is decided again, with the load's own
+      // navigation type (the action WebKit decides keeps it), and started again.
+      if (!this.decideTop(hop, navigationType)) {
+        // The cancelled hop fails with WebKitErrorDomain 102, dropped.
+        this.endWithoutDocument();
         return false;
       }
-      start(hop, 'other');
       target = hop;
+      this.provisionalUrl = hop;
     }
     if (failure !== undefined) {
       // I-impl didFailProvisionalNavigation: the error only, no finish; the
-      // document stays the one shown before, and WKWebView.URL with it.
+      // document shown before stays, and WKWebView.URL with it.
       this.loadingNow = false;
+      this.provisionalUrl = null;
       this.emit('onLoadingError', {
         ...this.base(),
         ...failure,
         domain: failure.domain ?? '',
         didFailProvisionalNavigation: true,
       });
+      this.progress([1]);
       return true;
     }
     if (attachment) {
       // decidePolicyForNavigationResponse lets it go (no onFileDownload); WebKit
       // cannot show it and fails with 102, which didFailProvisionalNavigation drops.
-      this.loadingNow = false;
+      this.endWithoutDocument();
       return true;
     }
+    // The response: the progress moves on while the load is still provisional
+    // (a page from the back-forward cache is fetched from nowhere).
+    if (options.fromPageCache !== true) this.progress(progress.slice(1, -1));
+    // didCommitNavigation
+    this.provisionalUrl = null;
     this.loaded.push(target);
     if (historyStep === undefined) this.commit(target, false);
     else this.index += historyStep;
@@ -531,9 +670,23 @@ export class NativeWebView {
       this.commit(options.rewriteWhileLoading, true);
       this.historyShim('other');
     }
-    this.progress(progress.slice(1));
-    this.loadingNow = false;
+    const next = options.navigatesWhileLoading;
+    if (next !== undefined) {
+      // Decided as "other" while the view loads; once allowed, WebKit stops
+      // this load (its progress completes) and the didFailNavigation that
+      // follows is not sent on. The document is left before its load event.
+      if (this.decideTop(next, 'other')) {
+        this.document.leftWhileLoading = true;
+        this.progress([1]);
+        this.loadingNow = false;
+        return this.afterDecisionIos(next, 'other', {}, false);
+      }
+    }
     this.document.loaded = true;
+    this.progress(progress.slice(-1));
+    this.loadingNow = false;
+    // A failure after the commit: didFailNavigation, which I-impl does not implement.
+    if (options.failsAfterCommit === true) return true;
     // didFinishNavigation: the base event, which I-fabric sends with navigationType "other".
     this.emit('onLoadingFinish', { ...this.base(), navigationType: 'other', mainDocumentURL: '' });
     return true;
@@ -547,8 +700,9 @@ export class NativeWebView {
    */
   loadByApp(url: string, options: LoadOptions & { navigationType?: string } = {}): boolean {
     const navigationType = options.navigationType ?? 'other';
-    if (this.ios() && !this.ask(url, navigationType, true)) return false;
-    return this.load(url, navigationType, options, this.ios());
+    if (this.ios()) return this.loadIos(url, navigationType, options, true);
+    this.androidNavigationStarts(options.progress);
+    return this.loadAndroid(url, options);
   }
 
   /** The initial source the library handed to the view (its newSource prop). */
@@ -572,16 +726,14 @@ export class NativeWebView {
     // "fire a push/replace/reload navigate event"): the gate's chance.
     // A navigation that another origin's frame starts fires none in this document.
     if (options.crossOrigin !== true && this.documents.length > 0 && !this.document.navigate(url)) return false;
-    if (this.ios()) {
-      if (!this.ask(url, method === 'POST' ? 'formsubmit' : 'click', true)) return false;
-      return this.load(url, 'click', options, true);
-    }
+    if (this.ios()) return this.loadIos(url, method === 'POST' ? 'formsubmit' : 'click', options, false);
+    this.androidNavigationStarts(options.progress);
     // AwContentBrowserClient ShouldOverrideUrlLoading: only GETs are asked.
     if (method === 'GET' && !this.ask(url, 'click', true, options.late)) {
       this.androidRefused(url);
       return false;
     }
-    return this.load(url, 'click', options, method === 'GET');
+    return this.loadAndroid(url, options);
   }
 
   /**
@@ -622,16 +774,15 @@ export class NativeWebView {
     return this.ios() ? this.ask(url, 'other', false) : true;
   }
 
-  /** An anchor link or location.hash: a fragment navigation within the document. */
-  fragment(url: string): void {
+  /** An anchor link (decided as "click") or location.hash ("other"): a fragment navigation within the document. */
+  fragment(url: string, navigationType: 'click' | 'other' = 'click'): void {
     if (!this.document.navigate(url, 'push', true)) return;
     if (this.ios()) {
       // Decided like any navigation, and started when allowed (I-impl
       // decidePolicyForNavigationAction); WebKit sends no didFinishNavigation
       // for a same-document navigation, but fires popstate for it (HTML
       // "navigate to a fragment"), so the history shim reports "backforward".
-      if (!this.ask(url, 'click', true)) return;
-      this.emit('onLoadingStart', { ...this.base(), url, navigationType: 'click', mainDocumentURL: '' });
+      if (!this.decideTop(url, navigationType)) return;
       this.commit(url, false);
       this.historyShim('backforward');
       return;
@@ -639,9 +790,26 @@ export class NativeWebView {
     // Not asked (same-document navigations pass no navigation throttle);
     // doUpdateVisitedHistory sends a start, and AwWebContentsObserver calls
     // onPageFinished for a fragment navigation: a finish.
-    this.commit(url, false);
-    this.emit('onLoadingStart', this.base(url));
-    this.emit('onLoadingFinish', this.base(url));
+    this.sameDocumentAndroid(() => {
+      this.commit(url, false);
+      this.emit('onLoadingStart', this.base(url));
+      this.emit('onLoadingFinish', this.base(url));
+    });
+  }
+
+  /**
+   * Whether Chromium reports loading around a same-document navigation is
+   * left open by its sources (loading_state.h: LOADING_WITHOUT_UI "for most
+   * same-document navigations", while the progress is reset for a frame
+   * that starts loading at all); the stricter reading is taken: a view that
+   * was not loading reports the first progress value before the entry and
+   * 100 after it, and the events between carry loading true.
+   */
+  private sameDocumentAndroid(entry: () => void): void {
+    const idle = this.progressNow >= 1;
+    if (idle) this.progress([0.1]);
+    entry();
+    if (idle) this.progress([1]);
   }
 
   /** history.pushState / replaceState or a popstate within the same document. */
@@ -662,8 +830,10 @@ export class NativeWebView {
     // start (A-client doUpdateVisitedHistory); when the address differs from
     // the last one only after "#", AwWebContentsObserver treats it as a
     // fragment navigation and onPageFinished sends a finish as well.
-    this.emit('onLoadingStart', this.base(url));
-    if (stripFragment(url) === stripFragment(before)) this.emit('onLoadingFinish', this.base(url));
+    this.sameDocumentAndroid(() => {
+      this.emit('onLoadingStart', this.base(url));
+      if (stripFragment(url) === stripFragment(before)) this.emit('onLoadingFinish', this.base(url));
+    });
   }
 
   /**
