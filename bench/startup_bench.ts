@@ -24,7 +24,7 @@ import { trustRootInNssDb } from '../hosts/desktop/browser/trusted_root.js';
 import type { LocalService } from '../service/local_service.js';
 import { median } from './median.js';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The start script's command line, as npm runs it but without npm's own start-up. */
@@ -188,6 +188,17 @@ async function bareStartup(caFile: string, url: string): Promise<number> {
   return elapsed;
 }
 
+/** Node's own start, the floor of any start script: an empty script, from the spawn to its first line running. */
+async function nodeStart(): Promise<number> {
+  const start = performance.now();
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write("up")'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const elapsed = await new Promise<number>((resolve) =>
+    child.stdout.once('data', () => resolve(performance.now() - start)),
+  );
+  await new Promise((resolve) => child.once('exit', resolve));
+  return elapsed;
+}
+
 async function exchange(url: string, rootPem: string): Promise<number> {
   const { default: https } = await import('node:https');
   const start = performance.now();
@@ -236,6 +247,7 @@ export async function runStartupBench(): Promise<void> {
     const exchanges: number[] = [];
     const fresh = { app: [] as number[], direct: [] as number[] };
     const kept = { app: [] as number[], direct: [] as number[] };
+    const node: number[] = [];
     // One of each to warm the disk cache and to make the kept profiles, then interleaved rounds.
     await appStartup(hostCommand, appArgs);
     await appStartup(scriptCommand, appArgs);
@@ -252,6 +264,7 @@ export async function runStartupBench(): Promise<void> {
       fresh.direct.push(await directStartup(executable, home, freshDirect(), url));
       kept.app.push(await appStartup(scriptCommand, keptAppArgs));
       kept.direct.push(await directStartup(executable, home, keptDirect, url));
+      node.push(await nodeStart());
     }
     const a = median(app);
     const s = median(script);
@@ -269,6 +282,7 @@ export async function runStartupBench(): Promise<void> {
     console.log(
       `start script against Chromium launched directly with the app's flags (no Node process), median of ${ROUNDS}:`,
     );
+    console.log(`  Node's own start (an empty script, spawn to its first output): ${median(node).toFixed(0)} ms`);
     for (const [name, row] of [
       ['fresh profile', fresh],
       ['kept profile ', kept],

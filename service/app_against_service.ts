@@ -3,7 +3,8 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_PORT, type LocalService } from './local_service.js';
+import { shellWord } from '../hosts/node/command_line.js';
+import type { LocalService } from './local_service.js';
 
 /** An assets folder whose packaged configuration points at the service. */
 export async function writeDemoAssets(service: Pick<LocalService, 'origin'>, cert = 'demo-app'): Promise<string> {
@@ -23,22 +24,11 @@ function serviceArgs(service: Pick<LocalService, 'rootFile' | 'host'>, assetsDir
 }
 
 /**
- * The command a person types to start the app against the service. The
- * packaged configuration and the host's default app-open host name the
- * default port; any other port needs assets of its own.
+ * The command a person types to start the app against the service: without
+ * assets of its own only where the packaged ones name it (the demo's, on the
+ * default port).
  */
-export function startCommand(
-  service: Pick<LocalService, 'port' | 'rootFile' | 'host'>,
-  assetsDir: string | undefined,
-): string {
-  const args =
-    service.port === DEFAULT_PORT || assetsDir === undefined
-      ? ['--ca', service.rootFile]
-      : serviceArgs(service, assetsDir);
+export function startCommand(service: Pick<LocalService, 'rootFile' | 'host'>, assetsDir: string | undefined): string {
+  const args = assetsDir === undefined ? ['--ca', service.rootFile] : serviceArgs(service, assetsDir);
   return `npm start -- ${args.map(shellWord).join(' ')}`;
-}
-
-/** Quoted only where a shell would split or expand the word. */
-function shellWord(word: string): string {
-  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`;
 }

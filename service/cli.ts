@@ -1,14 +1,21 @@
 // `npm run service`: the local service on its own, for running the app
 // against it by hand.
+import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorText } from '../src/app_error.js';
+import { DEFAULT_APP_OPEN_HOST } from '../hosts/common/host_options.js';
+import { versionLine } from '../hosts/node/command_line.js';
+import { readDesktopFile } from '../hosts/node/desktop_file.js';
+import { DEFAULT_ASSETS_DIR } from '../hosts/node/file_options.js';
 import { startCommand, writeDemoAssets } from './app_against_service.js';
-import { DEFAULT_PORT, startLocalService } from './local_service.js';
+import { DEFAULT_PORT, startLocalService, type LocalService } from './local_service.js';
 
 const EXIT_USAGE = 64;
 
 export const HELP = `Usage: npm run service -- [--port N]
+       node dist/service/cli.js [--port N]
 
 The local configuration service and demo site, over HTTPS on loopback, with a
 certificate from a root made for this run. It prints the command that starts
@@ -17,10 +24,14 @@ the app against it.
   --port N     the port to listen on (default ${DEFAULT_PORT}, which the packaged
                assets/app_config.json names; 0 picks a free one)
   -h, --help   this text
+  --version    the version
+
+Exit status: 0 when ended with Ctrl+C (or SIGTERM, SIGHUP), 1 when it cannot
+start (the port is in use), 64 on bad options.
 `;
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\n\n${HELP}`);
+  process.stderr.write(`${message} (--help lists the options)\n`);
   process.exit(EXIT_USAGE);
 }
 
@@ -28,7 +39,11 @@ function readPort(): number {
   let values;
   try {
     ({ values } = parseArgs({
-      options: { port: { type: 'string', default: String(DEFAULT_PORT) }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        port: { type: 'string', default: String(DEFAULT_PORT) },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (error) {
@@ -38,10 +53,29 @@ function readPort(): number {
     process.stdout.write(HELP);
     process.exit(0);
   }
+  if (values.version) {
+    process.stdout.write(versionLine('service'));
+    process.exit(0);
+  }
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65535)
     usage(`--port needs a port number from 0 to 65535, not ${JSON.stringify(values.port)}`);
   return port;
+}
+
+/**
+ * Whether the packaged assets are the demo's, for this service: after
+ * `npm run create` they are the site's, and the command printed must then
+ * name assets of the service's own.
+ */
+function packagedPointsAt(service: LocalService): boolean {
+  try {
+    const config = JSON.parse(readFileSync(join(DEFAULT_ASSETS_DIR, 'app_config.json'), 'utf8')) as { lurvo?: unknown };
+    const host = readDesktopFile(DEFAULT_ASSETS_DIR).appOpenHost ?? DEFAULT_APP_OPEN_HOST;
+    return config.lurvo === service.origin && host === service.host;
+  } catch {
+    return false;
+  }
 }
 
 async function runService(): Promise<void> {
@@ -59,7 +93,7 @@ async function runService(): Promise<void> {
     );
     process.exit(1);
   }
-  const assets = service.port === DEFAULT_PORT ? undefined : await writeDemoAssets(service);
+  const assets = packagedPointsAt(service) ? undefined : await writeDemoAssets(service);
   process.stdout.write(
     `Local service on ${service.origin}/\n` +
       `Its root for this run: ${service.rootFile}\n` +

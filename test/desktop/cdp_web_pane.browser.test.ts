@@ -524,3 +524,24 @@ for (const attack of ATTACKS) {
       assert.equal(server.requestsTo(attack.asked[0]!.slice(origin().length)).length, 1, 'requested once, when asked');
   });
 }
+
+test("the pane's own listeners on the browser and the window's page go once it is closing", async () => {
+  const own = await openPaneFixture({
+    caFile: ca.rootFile,
+    initialAddress: null,
+    decideNavigation: () => 'proceed',
+  });
+  try {
+    const events = ['Target.attachedToTarget', 'Target.targetCreated', 'Target.targetDestroyed'] as const;
+    const count = () => events.map((event) => own.connection.listenerCount(event));
+    const before = count();
+    own.pane.markClosing();
+    assert.deepEqual(
+      count(),
+      before.map((n) => n - 1),
+      "one of the pane's own each, removed",
+    );
+  } finally {
+    await own.close();
+  }
+});

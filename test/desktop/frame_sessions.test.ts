@@ -11,7 +11,7 @@ import { DocumentPermits } from '../../hosts/desktop/pane/document_permits.js';
 import { FrameSessions } from '../../hosts/desktop/pane/frame_sessions.js';
 import { HOST_BINDING, HOST_PERMITS, HOST_WORLD, RELEASE_FUNCTION } from '../../hosts/desktop/pane/host_world.js';
 import { NavigationGate } from '../../hosts/desktop/pane/navigation_gate.js';
-import { RefusedCommits } from '../../hosts/desktop/pane/refused_commits.js';
+import { NavigationModel } from '../../hosts/desktop/pane/navigation_model.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { paneSettings } from '../../src/web_view_app.js';
 import { ScriptedBrowser, type SentCommand } from '../support/scripted_cdp.js';
@@ -52,23 +52,20 @@ async function frameSessions(
   const asked: NavigationAttempt[] = [];
   const record = { backKeys: 0, windows: [] as string[], navigated: [] as string[], undone: [] as string[] };
   const failures: unknown[] = [];
-  const refusals = new RefusedCommits((frameId) => frameId === PANE);
-  const decideNavigation = (attempt: NavigationAttempt) => (asked.push(attempt), decide(attempt));
-  const gate = new NavigationGate(['/downloads/'], {
-    decideNavigation,
-    isMainFrame: (frameId) => frameId === PANE,
-    popups: { takeApproved: () => false },
-    refusedCommits: refusals,
-  });
+  const model = new NavigationModel(
+    ['/downloads/'],
+    (attempt) => (asked.push(attempt), decide(attempt)),
+    (frameId) => frameId === PANE,
+  );
+  const gate = new NavigationGate(model, { takeApproved: () => false });
   const host: FrameSessionHost = {
-    decideNavigation: gate.decideNavigation,
+    model,
     gate,
     isMainFrame: (frameId) => frameId === PANE,
     onBackKey: () => (record.backKeys += 1),
     onWindowOpen: (address) => record.windows.push(address),
     onFrameNavigated: (frame) => record.navigated.push(frame.id),
     onDialog: () => undefined,
-    refusals,
     permits: new DocumentPermits(),
     undoCommit: (entryAddress) => (record.undone.push(entryAddress), Promise.resolve()),
     mayNavigateTop: () => Promise.resolve(true),

@@ -6,36 +6,36 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
 import { gatePatterns, NavigationGate } from '../../hosts/desktop/pane/navigation_gate.js';
-import { RefusedCommits } from '../../hosts/desktop/pane/refused_commits.js';
+import { NavigationModel } from '../../hosts/desktop/pane/navigation_model.js';
+import { EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { ScriptedBrowser } from '../support/scripted_cdp.js';
 
 const PANE = 'PANE';
 const SITE = 'https://site.test';
-const REFUSALS = ['/release/', '/downloads/'];
+const REFUSALS = EXTERNAL_MARKERS;
 
 function gate(options: { decide?: (attempt: NavigationAttempt) => NavigationChoice; approved?: string } = {}) {
   const asked: NavigationAttempt[] = [];
   let approved = options.approved;
   let now = 0;
-  const refusedCommits = new RefusedCommits((frameId) => frameId === PANE);
-  const made = new NavigationGate(
+  const model = new NavigationModel(
     REFUSALS,
+    (attempt) => (asked.push(attempt), (options.decide ?? (() => 'proceed'))(attempt)),
+    (frameId) => frameId === PANE,
+  );
+  const made = new NavigationGate(
+    model,
     {
-      decideNavigation: (attempt) => (asked.push(attempt), (options.decide ?? (() => 'proceed'))(attempt)),
-      isMainFrame: (frameId) => frameId === PANE,
-      popups: {
-        takeApproved: (address) => {
-          if (address !== approved) return false;
-          approved = undefined;
-          return true;
-        },
+      takeApproved: (address) => {
+        if (address !== approved) return false;
+        approved = undefined;
+        return true;
       },
-      refusedCommits,
     },
     () => now,
   );
-  return { gate: made, asked, refusedCommits, later: (ms: number) => (now += ms) };
+  return { gate: made, asked, now: () => now, later: (ms: number) => (now += ms) };
 }
 
 let loaders = 0;
@@ -244,11 +244,7 @@ test('a commit where the navigation began is not asked again; one that landed el
 });
 
 test("the error page for a refused hop is put to the app, and known as the gate's refusal", () => {
-  const {
-    gate: made,
-    asked,
-    refusedCommits,
-  } = gate({
+  const { gate: made, asked } = gate({
     decide: (attempt) => (attempt.address.includes('/downloads/') ? 'cancel' : 'proceed'),
   });
   made.onNavigationStarted(started(`${SITE}/hop`));
@@ -259,7 +255,6 @@ test("the error page for a refused hop is put to the app, and known as the gate'
     [`${SITE}/hop`, `${SITE}/downloads/x`],
   );
   assert.equal(made.isRefusedFailure(error), true);
-  assert.equal(refusedCommits.isRefused(PANE, `${SITE}/downloads/x`), true);
   // A page that failed for want of a network is the browser's ordinary error page.
   assert.equal(
     made.isRefusedFailure(committed('chrome-error://chromewebdata/', { unreachableUrl: `${SITE}/a` })),
@@ -269,7 +264,7 @@ test("the error page for a refused hop is put to the app, and known as the gate'
 });
 
 test("the browser's error page for another scheme it would not go to is put to the app once, and is the gate's", () => {
-  const { gate: made, asked, later } = gate({ decide: () => 'cancel' });
+  const { gate: made, asked, now, later } = gate({ decide: () => 'cancel' });
   made.onNavigationStarted(started(`${SITE}/hop`));
   const error = committed('chrome-error://chromewebdata/', { unreachableUrl: 'mailto:x@site.test' });
   made.onCommitted(error);
@@ -279,7 +274,7 @@ test("the browser's error page for another scheme it would not go to is put to t
   );
   assert.equal(made.isRefusedFailure(error), true);
   // The same address, asked about just before (a frame's navigation the host world held), is that attempt.
-  made.decideNavigation({ address: 'tel:1', mainFrame: true });
+  made.model.put({ address: 'tel:1', mainFrame: true }, now());
   made.onCommitted(committed('chrome-error://chromewebdata/', { unreachableUrl: 'tel:1' }));
   assert.equal(asked.length, 3);
   // A later one is an attempt of its own.

@@ -93,8 +93,7 @@ export async function fitWindow(
     browserPid: launched.process.pid,
     identity,
   });
-  const look = placed?.look;
-  if (look) life.onLeaving(() => look.close());
+  if (placed) life.onLeaving(() => placed.close());
   // A pane that failed is the screen's to report.
   if (placed)
     await pane.then(
@@ -139,7 +138,7 @@ export async function startHost(
   const devTools: Promise<DevToolsGuard> = connected.then(({ client, appWindow }) =>
     appWindow.guardDevTools(client, (error) => life.report(error)),
   );
-  devTools.catch(() => undefined);
+  devTools.then((guard) => life.onLeaving(() => guard.dispose())).catch(() => undefined);
   launched.trusted.catch((error: unknown) => life.abandon(errorText(error)));
   // Handed to the app only once the browser trusts the --ca root, since its first page is the site.
   const pane = Promise.all([preparePane(connected, headless), launched.trusted]).then(([shown]) => shown);
@@ -158,5 +157,5 @@ export async function startHost(
   }
   const [{ desktopPlatform }, { main }] = await Promise.all([import('./platform.js'), import('../../../src/main.js')]);
   trace('modules loaded');
-  await main(desktopPlatform(options, caPem, { pane, devTools, life, diagnostic }));
+  await main(desktopPlatform(options, caPem, { pane, devTools, life, diagnostic, appOpenHost: identity.appOpenHost }));
 }

@@ -27,6 +27,7 @@ import {
 
 export { InvalidAddressError } from '../browser/browser_failures.js';
 import { CertificateErrors } from './certificate_errors.js';
+import { Subscriptions } from '../browser/subscriptions.js';
 import { CrashReloads } from './crash_reloads.js';
 import { sandboxLetsTopNavigate, type FrameCdpSession, type FrameSessionHost } from './frame_session.js';
 import type { Size } from '../window/app_window.js';
@@ -34,10 +35,10 @@ import { DialogRoom } from '../window/dialog_room.js';
 import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
+import { NavigationModel } from './navigation_model.js';
 import { PageProgress } from './page_progress.js';
 import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
 import { HOLD_WINDOWS, PaneTarget, Popups } from './popups.js';
-import { RefusedCommits } from './refused_commits.js';
 import { trace } from '../app/trace.js';
 import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from '../window/window_shape.js';
 
@@ -76,6 +77,8 @@ interface OpenedApp {
 
 export class CdpWebPane implements WebPaneController {
   private readonly target = new PaneTarget();
+  /** The pane's own listeners on the browser and the window's page; each frame session keeps its own. */
+  private readonly subscriptions = new Subscriptions();
   private readonly permits = new DocumentPermits();
   private readonly popups: Popups;
   private app: OpenedApp | undefined;
@@ -84,7 +87,6 @@ export class CdpWebPane implements WebPaneController {
   private readonly gate: NavigationGate;
   private page!: CDPSession;
   private history!: PaneHistory;
-  private readonly refusedCommits: RefusedCommits;
   private frames!: FrameSessions;
   /** The app's first page, once it has been opened: the start page is never shown again after it. */
   private firstAddress: string | undefined;
@@ -100,13 +102,8 @@ export class CdpWebPane implements WebPaneController {
     refusals: readonly string[],
   ) {
     this.popups = new Popups(browser, this.target, this);
-    this.refusedCommits = new RefusedCommits((frameId) => this.target.isMainFrame(frameId));
-    this.gate = new NavigationGate(refusals, {
-      decideNavigation: this.decideNavigation,
-      isMainFrame: (frameId) => this.target.isMainFrame(frameId),
-      popups: this.popups,
-      refusedCommits: this.refusedCommits,
-    });
+    const model = new NavigationModel(refusals, this.askApp, (frameId) => this.target.isMainFrame(frameId));
+    this.gate = new NavigationGate(model, this.popups);
   }
 
   /**
@@ -120,7 +117,7 @@ export class CdpWebPane implements WebPaneController {
   static async prepare(browser: Connection, headless: boolean, refusals: readonly string[]): Promise<CdpWebPane> {
     const pane = new CdpWebPane(browser, refusals);
     // Browser-wide, so sent at once: a window a page opens is held from the first.
-    browser.on('Target.attachedToTarget', (e) => pane.popups.onWindowAttached(e));
+    pane.subscriptions.on(browser, 'Target.attachedToTarget', (e) => pane.popups.onWindowAttached(e));
     const windowsHeld = browser.send('Target.setAutoAttach', HOLD_WINDOWS);
     // The pane offers no downloads, as an embedded web view without a download handler.
     const downloads = browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -128,8 +125,8 @@ export class CdpWebPane implements WebPaneController {
     const target = targetInfos.find((info) => info.type === 'page');
     if (!target) throw new Error('The browser has no window to show the app in');
     pane.target.id = target.targetId;
-    browser.on('Target.targetCreated', (e) => pane.popups.onTargetCreated(e.targetInfo));
-    browser.on('Target.targetDestroyed', (e) => pane.onTargetDestroyed(e));
+    pane.subscriptions.on(browser, 'Target.targetCreated', (e) => pane.popups.onTargetCreated(e.targetInfo));
+    pane.subscriptions.on(browser, 'Target.targetDestroyed', (e) => pane.onTargetDestroyed(e));
     const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const page = browser.session(sessionId);
@@ -188,6 +185,7 @@ export class CdpWebPane implements WebPaneController {
   /** Once the app is leaving, failures of calls still under way are expected. */
   markClosing(): void {
     this.closing = true;
+    this.subscriptions.dispose();
     this.frames?.dispose();
   }
 
@@ -261,7 +259,7 @@ export class CdpWebPane implements WebPaneController {
   }
 
   /** Only asked once the app has opened the pane; nothing navigates before that but the pane itself. */
-  readonly decideNavigation = (attempt: NavigationAttempt): NavigationChoice | undefined =>
+  readonly askApp = (attempt: NavigationAttempt): NavigationChoice | undefined =>
     this.app?.callbacks.decideNavigation(attempt);
 
   /** Started and not waited for: a failure goes to the app's diagnostics, unless the app is leaving. */
@@ -291,14 +289,13 @@ export class CdpWebPane implements WebPaneController {
   /** What the frame sessions need of the pane; the undo of a refused commit goes straight to the history. */
   private frameHost(): FrameSessionHost {
     return {
-      decideNavigation: this.gate.decideNavigation,
+      model: this.gate.model,
       gate: this.gate,
       isMainFrame: (frameId) => this.target.isMainFrame(frameId),
       onBackKey: () => this.app?.hooks.onBackKey(),
       onWindowOpen: (address, userGesture, from) => this.popups.onWindowOpen(address, userGesture, from),
       onFrameNavigated: (frame) => this.onFrameNavigated(frame),
       onDialog: (session, type) => this.onDialog(session, type),
-      refusals: this.refusedCommits,
       permits: this.permits,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
       mayNavigateTop: (frameId) => this.mayNavigateTop(frameId),
@@ -316,16 +313,21 @@ export class CdpWebPane implements WebPaneController {
   private async setUpPage(sessionId: string, headless: boolean): Promise<void> {
     const { page } = this;
     // The page session's own events, one listener each; the rest are its frame session's.
-    page.on('Page.lifecycleEvent', (e) => this.onLifecycleEvent(e));
-    page.on('Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e));
-    page.on('Inspector.targetCrashed', () => this.onTargetCrashed());
+    this.subscriptions.on(page, 'Page.lifecycleEvent', (e) => this.onLifecycleEvent(e));
+    this.subscriptions.on(page, 'Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e));
+    this.subscriptions.on(page, 'Inspector.targetCrashed', () => this.onTargetCrashed());
     await Promise.all([
       this.frames.attachPage(sessionId, page),
-      CertificateErrors.attach(this.browser, this.target.id, {
-        isMainFrame: (frameId) => this.target.isMainFrame(frameId),
-        openAddress: (address) => this.openAddress(address),
-        watch: this.watch,
-      }),
+      CertificateErrors.attach(
+        this.browser,
+        this.target.id,
+        {
+          isMainFrame: (frameId) => this.target.isMainFrame(frameId),
+          openAddress: (address) => this.openAddress(address),
+          watch: this.watch,
+        },
+        this.subscriptions,
+      ),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       page.send('Inspector.enable'),
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),

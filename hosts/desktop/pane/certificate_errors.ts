@@ -10,6 +10,7 @@ import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { trace } from '../app/trace.js';
+import type { Subscriptions } from '../browser/subscriptions.js';
 
 export interface CertificateErrorsHost {
   isMainFrame(frameId: string): boolean;
@@ -62,8 +63,9 @@ export class CertificateErrors {
   private shown: { address: string; error: string } | undefined;
 
   private constructor(
-    private readonly page: Pick<CDPSession, 'send' | 'on'>,
+    private readonly page: Pick<CDPSession, 'send' | 'on' | 'off'>,
     private readonly host: CertificateErrorsHost,
+    private readonly subscriptions: Subscriptions,
   ) {}
 
   /** Attaches to the window's page; in force once this resolves, before the app's first page is opened. */
@@ -71,29 +73,31 @@ export class CertificateErrors {
     browser: Pick<Connection, 'send' | 'session'>,
     targetId: string,
     host: CertificateErrorsHost,
+    /** Where its listeners are kept, to go with the pane's. */
+    subscriptions: Subscriptions,
   ): Promise<CertificateErrors> {
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const page = browser.session(sessionId);
     if (!page) throw new Error("The window's page could not be reached");
-    const errors = new CertificateErrors(page, host);
+    const errors = new CertificateErrors(page, host, subscriptions);
     await errors.setUp();
     return errors;
   }
 
   private async setUp(): Promise<void> {
-    const { page } = this;
-    page.on('Page.frameStartedNavigating', (e) => {
+    const { page, subscriptions } = this;
+    subscriptions.on(page, 'Page.frameStartedNavigating', (e) => {
       if (this.host.isMainFrame(e.frameId)) this.topAddress = e.url;
     });
     // A navigation started while the refused one is still winding down would be dropped with it.
-    page.on('Page.frameStoppedLoading', (e) => {
+    subscriptions.on(page, 'Page.frameStoppedLoading', (e) => {
       const failed = this.failed;
       if (failed === undefined || !this.host.isMainFrame(e.frameId)) return;
       this.failed = undefined;
       this.host.watch(this.show(failed.address, failed.error));
     });
-    page.on('Security.certificateError', (e) => this.onCertificateError(e));
-    page.on('Fetch.requestPaused', (e) => this.host.watch(this.onRequestPaused(e)));
+    subscriptions.on(page, 'Security.certificateError', (e) => this.onCertificateError(e));
+    subscriptions.on(page, 'Fetch.requestPaused', (e) => this.host.watch(this.onRequestPaused(e)));
     await Promise.all([page.send('Page.enable'), page.send('Security.enable')]);
     await page.send('Security.setOverrideCertificateErrors', { override: true });
   }

@@ -7,14 +7,21 @@
 import type { Protocol } from 'puppeteer-core';
 import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { NavigationChoice } from '../../../src/platform/index.js';
-import { isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
 import { LEAVE_TEXT_FIELD_FUNCTION, NO_CLOSE_SOURCE } from './page_keeping.js';
 import { unlessRequestGone } from '../browser/browser_failures.js';
-import { loadsInPane, type NavigationDecider, type NavigationGate } from './navigation_gate.js';
+import { Subscriptions } from '../browser/subscriptions.js';
+import type { NavigationGate } from './navigation_gate.js';
+import {
+  loadsInPane,
+  undoNeedsArrival,
+  undoOf,
+  type NavigationModel,
+  type RefusedCommit,
+  type ReportedBy,
+} from './navigation_model.js';
 import type { DocumentPermits } from './document_permits.js';
 import type { WindowRequester } from './popups.js';
-import type { RefusedCommit, RefusedCommits } from './refused_commits.js';
 import { trace } from '../app/trace.js';
 
 /** A frame sandbox's keywords that let it send the top page elsewhere on the person's activation. */
@@ -37,7 +44,8 @@ export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
 
 /** What a frame session needs of the pane. */
 export interface FrameSessionHost {
-  readonly decideNavigation: NavigationDecider;
+  /** Where each of the pane's navigation decisions is made. */
+  readonly model: Pick<NavigationModel, 'reported' | 'put' | 'requested'>;
   /** Closed on every session before it runs; told what the browser begins, commits and launches. */
   readonly gate: Pick<
     NavigationGate,
@@ -51,7 +59,6 @@ export interface FrameSessionHost {
   onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void;
   /** A document committed in a frame of any of the pane's renderers. */
   onFrameNavigated(frame: Protocol.Page.Frame): void;
-  readonly refusals: Pick<RefusedCommits, 'noteChoice' | 'committed'>;
   /** The fetch-scheme addresses the app let through, known to every new document. */
   readonly permits: Pick<DocumentPermits, 'has' | 'add' | 'track' | 'forget'>;
   /** Whether the frame's element lets it send the top page elsewhere with the person's activation. */
@@ -75,20 +82,10 @@ const ARRIVAL_EXPRESSION = 'globalThis.navigation?.activation?.navigationType ??
 /** Constant text; the address is an argument, never code. */
 const REPLACE_FUNCTION = 'function (href) { location.replace(href); }';
 
-type Listener = [event: keyof CDPEvents, handler: (event: never) => void];
-
-/** Who told of a navigation to a scheme the network never sees: the host world, which held it, or the browser. */
-type ReportedBy = 'held' | 'browser';
-
-/** How long the two reports of one navigation may lie apart. */
-const SAME_NAVIGATION_MS = 1000;
-
 export class FrameSession implements WindowRequester {
   /** Host-world execution contexts of this session, by id, with their frame. */
   private readonly hostWorlds = new Map<number, string>();
-  private readonly listeners: Listener[] = [];
-  /** The last answer for each frame and address, until the other report of the same navigation takes it. */
-  private readonly reports = new Map<string, { via: ReportedBy; choice: NavigationChoice; at: number }>();
+  private readonly subscriptions = new Subscriptions();
 
   /** Listens at once, so that nothing the session says before its set-up is missed. */
   constructor(
@@ -156,14 +153,13 @@ export class FrameSession implements WindowRequester {
 
   /** Removes this session's listeners; the session itself is the browser's to end. */
   dispose(): void {
-    for (const [event, handler] of this.listeners.splice(0)) this.session.off(event, handler as never);
+    this.subscriptions.dispose();
     this.hostWorlds.clear();
     this.host.permits.forget(this.session);
   }
 
   private on<E extends keyof CDPEvents>(event: E, handler: (e: CDPEvents[E]) => void): void {
-    this.session.on(event, handler as never);
-    this.listeners.push([event, handler as (event: never) => void]);
+    this.subscriptions.on(this.session, event, handler);
   }
 
   private listen(): void {
@@ -190,25 +186,9 @@ export class FrameSession implements WindowRequester {
     if (e.context.name === HOST_WORLD && frameId) this.hostWorlds.set(e.context.id, frameId);
   }
 
-  /**
-   * The app's answer for a frame's navigation; no answer yet is a refusal.
-   * A form's submission is told twice, by the browser as it is scheduled and
-   * by the host world as it starts: the second report of one navigation gets
-   * the first one's answer, and the app is asked once.
-   */
+  /** The app's answer for a frame's navigation reported by the host world or the browser, asked once. */
   private decideForFrame(address: string, frameId: string, via: ReportedBy): NavigationChoice {
-    const key = `${frameId} ${address}`;
-    const now = Date.now();
-    for (const [old, report] of this.reports) if (now - report.at > SAME_NAVIGATION_MS) this.reports.delete(old);
-    const earlier = this.reports.get(key);
-    if (earlier !== undefined && earlier.via !== via) {
-      this.reports.delete(key);
-      return earlier.choice;
-    }
-    const choice = this.host.decideNavigation({ address, mainFrame: this.host.isMainFrame(frameId) }) ?? 'cancel';
-    this.host.refusals.noteChoice(frameId, address, choice);
-    this.reports.set(key, { via, choice, at: now });
-    return choice;
+    return this.host.model.reported(frameId, address, via, Date.now());
   }
 
   /** Lets a held navigation go once every new document knows its address is let through. */
@@ -246,7 +226,7 @@ export class FrameSession implements WindowRequester {
     // A frame gone meanwhile, its element with it, sends nothing.
     const allowed = await this.host.mayNavigateTop(frameId).catch(() => false);
     if (!allowed) return trace(`top link of a sandboxed or gone frame dropped: ${href}`);
-    this.host.decideNavigation({ address: href, mainFrame: true });
+    this.host.model.put({ address: href, mainFrame: true }, Date.now());
   }
 
   private releaseIn(executionContextId: number, href: string, replace: boolean): Promise<unknown> {
@@ -257,16 +237,17 @@ export class FrameSession implements WindowRequester {
     });
   }
 
-  // Navigations to addresses the network never sees that the host world
-  // could not hold: a frame's first document, one started from another
-  // origin's document.
+  /** A navigation the browser scheduled; the model says whether it is settled where it may be held, and stopped. */
   private onFrameRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (isHttpAddress(e.url) || /^javascript:/i.test(e.url)) return;
-    if (e.disposition !== 'currentTab') return; // a new window: Page.windowOpen
-    // A new frame's initial empty document is no navigation the page asked for.
-    if (e.reason === 'initialFrameNavigation' && isInitialFrameDocument(e.url)) return;
-    const choice = this.decideForFrame(e.url, e.frameId, 'browser');
-    const proceed = choice === 'proceed' && loadsInPane(e.url);
+    const outcome = this.host.model.requested({
+      frameId: e.frameId,
+      address: e.url,
+      inFrame: e.disposition === 'currentTab',
+      initialFrameNavigation: e.reason === 'initialFrameNavigation',
+      at: Date.now(),
+    });
+    if (outcome.kind === 'none') return;
+    const { proceed, stopUnheld } = outcome;
     // A frame's first document may have been held by its parent's host world:
     // it is settled there, going ahead as the page started it; only one held
     // nowhere is stopped from outside.
@@ -277,54 +258,27 @@ export class FrameSession implements WindowRequester {
         .then((held) => {
           // A frame whose session has gone meanwhile has nothing left to stop.
           if (held || this.session.detached) return;
-          trace(`unheld navigation in ${e.frameId}: ${choice}`);
-          // A document of the browser's own schemes commits before any stop
-          // could arrive, and is undone once it has; anything else would go
-          // to the browser's launcher, and is stopped.
-          if (choice === 'cancel' && !loadsInPane(e.url)) return this.session.send('Page.stopLoading');
+          trace(`unheld navigation in ${e.frameId}: ${proceed ? 'proceed' : 'cancel'}`);
+          if (stopUnheld) return this.session.send('Page.stopLoading');
         }),
     );
   }
 
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
-    this.host.gate.onCommitted(e.frame);
+    const refused = this.host.gate.onCommitted(e.frame);
     this.host.onFrameNavigated(e.frame);
-    const refused = this.host.refusals.committed(e.frame);
     if (refused === undefined) return;
     trace(`refused document committed in ${refused.frameId}: ${refused.address}`);
     this.host.watch(this.undo(refused));
   }
 
-  /**
-   * A refused document that committed anyway is undone with the browser's
-   * history, back to the web page that was there; it loads again as any page
-   * does. One that replaced its entry has nothing behind it: its document
-   * sends itself back to that web page, as a page would. One that came after
-   * anything but a web page is told, not undone.
-   */
+  /** Carries out the model's undo of a refused document that committed anyway. */
   private async undo(refused: RefusedCommit): Promise<void> {
-    const { frameId, address, before } = refused;
-    // The browser's error page for the top document: the page is put back.
-    // A frame's is left: going back in the history would load the frame's
-    // page again, which may well go there again, and a frame's error page
-    // may have taken no entry of its own to go back from.
-    if (refused.failed) {
-      if (refused.mainFrame) return this.host.undoCommit(refused.entryAddress);
-      return trace(`a frame shows the error page for ${address}`);
-    }
-    const arrival = await this.arrivalOf(frameId);
-    const undoable = before !== undefined && isHttpAddress(before) && (arrival === 'push' || arrival === 'replace');
-    // A frame's document of the fetch schemes is stopped as it arrives, by
-    // the host world; with no web page of the frame's to go back to (its
-    // first document, an opaque document that keeps no arrival) that is all.
-    if (!undoable && !refused.mainFrame) return trace(`refused document in ${frameId} left stopped: ${address}`);
-    if (before === undefined || !isHttpAddress(before) || (arrival !== 'push' && arrival !== 'replace')) {
-      throw new Error(
-        `A refused document was shown and cannot be undone: ${JSON.stringify(address)} (${arrival ?? 'unknown'}) after ${JSON.stringify(before)}`,
-      );
-    }
-    if (arrival === 'replace') return this.replaceDocument(frameId, before);
-    return this.host.undoCommit(refused.entryAddress);
+    const undo = undoOf(refused, undoNeedsArrival(refused) ? await this.arrivalOf(refused.frameId) : undefined);
+    if (undo.kind === 'history') return this.host.undoCommit(undo.entryAddress);
+    if (undo.kind === 'replace') return this.replaceDocument(undo.frameId, undo.address);
+    if (undo.kind === 'leave') return trace(undo.why);
+    throw new Error(undo.why);
   }
 
   /** How the frame's current document came: "push", "replace", "reload" or "traverse"; undefined if not known. */

@@ -16,7 +16,8 @@ import { trace } from '../app/trace.js';
  * browser, and either may come first.
  */
 export const WINDOW_PAIRING_MS = 2000;
-import type { GatePopups, NavigationDecider } from './navigation_gate.js';
+import type { GatePopups } from './navigation_gate.js';
+import type { AskApp } from './navigation_model.js';
 
 /** The window's own page target, known once the pane has found it. */
 export class PaneTarget {
@@ -28,7 +29,7 @@ export class PaneTarget {
 }
 
 export interface PopupsPane {
-  readonly decideNavigation: NavigationDecider;
+  readonly askApp: AskApp;
   /** Opens a web address in the pane on the host's own authority. */
   openAddress(address: string): Promise<unknown>;
   watch(work: Promise<unknown>): void;
@@ -151,7 +152,7 @@ export class Popups implements GatePopups {
   }
 
   private open(address: string): void {
-    if (this.host.decideNavigation({ address, mainFrame: true }) !== 'proceed') return;
+    if (this.host.askApp({ address, mainFrame: true }) !== 'proceed') return;
     // Any address but a web page's has no document of the page's to go ahead in.
     if (!isHttpAddress(address)) return;
     this.approvedAddress = address;

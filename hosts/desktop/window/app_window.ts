@@ -4,6 +4,7 @@
 import type { Protocol } from 'puppeteer-core';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { isTargetGone } from '../browser/browser_failures.js';
+import { Subscriptions } from '../browser/subscriptions.js';
 import { trace } from '../app/trace.js';
 import { fitFramed, type FrameExtents } from './window_fit.js';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './window_shape.js';
@@ -100,6 +101,8 @@ function isDevToolsWindow(info: Protocol.Target.TargetInfo): boolean {
 export interface DevToolsGuard {
   /** Content debugging on lets the person at the window open DevTools. */
   allow(allowed: boolean): void;
+  /** Stops watching, once the app is leaving. */
+  dispose(): void;
 }
 
 /**
@@ -121,13 +124,15 @@ export async function guardDevTools(browser: Connection, onFailure: (error: unkn
       if (!isTargetGone(error)) onFailure(error);
     });
   };
-  browser.on('Target.targetCreated', (e) => watch(e.targetInfo));
-  browser.on('Target.targetInfoChanged', (e) => watch(e.targetInfo));
-  browser.on('Target.targetDestroyed', (e) => closing.delete(e.targetId));
+  const subscriptions = new Subscriptions();
+  subscriptions.on(browser, 'Target.targetCreated', (e) => watch(e.targetInfo));
+  subscriptions.on(browser, 'Target.targetInfoChanged', (e) => watch(e.targetInfo));
+  subscriptions.on(browser, 'Target.targetDestroyed', (e) => closing.delete(e.targetId));
   await browser.send('Target.setDiscoverTargets', { discover: true });
   return {
     allow(value) {
       allowed = value;
     },
+    dispose: () => subscriptions.dispose(),
   };
 }

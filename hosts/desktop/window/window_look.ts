@@ -6,6 +6,7 @@
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { errorText } from '../../../src/app_error.js';
 import type { AppIdentity } from '../app/app_identity.js';
+import { Subscriptions } from '../browser/subscriptions.js';
 import type { Size } from './app_window.js';
 import { trace } from '../app/trace.js';
 import type { WindowLook } from './x11_window.js';
@@ -23,6 +24,8 @@ export interface PlacedWindow {
   readonly look: WindowLook | undefined;
   /** How much larger the browser's account of the window is than its page: its own frame, where it draws one. */
   readonly overhead: Size;
+  /** Stops following the page and closes the X side's look, as the app ends. */
+  close(): void;
 }
 
 /** Resolves once the window is in place. */
@@ -37,7 +40,8 @@ export async function placeWindow(
   // The page's address, from before the window is dressed on: the page may move on while it is.
   let address = page.url;
   let look: WindowLook | undefined;
-  client.on('Target.targetInfoChanged', ({ targetInfo }) => {
+  const subscriptions = new Subscriptions();
+  subscriptions.on(client, 'Target.targetInfoChanged', ({ targetInfo }) => {
     if (targetInfo.targetId !== page.targetId) return;
     address = targetInfo.url;
     look?.pageAddress(address);
@@ -58,5 +62,12 @@ export async function placeWindow(
   }
   look?.pageAddress(address);
   const overhead = await appWindow.fitWindowToScreen(client, page.targetId, look?.extents);
-  return { look, overhead };
+  return {
+    look,
+    overhead,
+    close() {
+      subscriptions.dispose();
+      look?.close();
+    },
+  };
 }
