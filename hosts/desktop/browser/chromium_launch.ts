@@ -10,6 +10,8 @@ import { chromiumArgs, type BrowserFlags } from './chromium_args.js';
 import { BrowserNotFoundError } from './chromium_finder.js';
 import type { BrowserExit, BrowserHandle } from '../app/host_life.js';
 import { PipeTransport } from './pipe_transport.js';
+import { BROWSER_FEATURES_OFF } from './browser_features_off.js';
+import { dropCertificateDecisions } from './certificate_decisions.js';
 import { setBrowserPreferences } from './profile.js';
 import { makeRunFolder } from './run_folders.js';
 import { startTrustingRoot } from './trusted_root.js';
@@ -108,7 +110,8 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     if (tmpDir !== join(root, 'tmp')) folders.push(tmpDir);
     for (const dir of [homeDir, shimDir]) mkdirSync(dir, { recursive: true });
     if (options.profileDir === undefined) mkdirSync(profileDir);
-    setBrowserPreferences(profileDir, PROFILE_PREFERENCES);
+    if (options.profileDir !== undefined) dropCertificateDecisions(profileDir);
+    setBrowserPreferences(profileDir, { ...PROFILE_PREFERENCES, ...BROWSER_FEATURES_OFF });
     for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
       writeFileSync(file, '#!/bin/sh\nexit 1\n');

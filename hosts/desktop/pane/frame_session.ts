@@ -8,6 +8,7 @@ import type { Protocol } from 'puppeteer-core';
 import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { NavigationChoice } from '../../../src/platform/index.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
+import { LEAVE_TEXT_FIELD_FUNCTION, NO_CLOSE_SOURCE } from './page_keeping.js';
 import { unlessRequestGone } from '../browser/browser_failures.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import type { NavigationGate } from './navigation_gate.js';
@@ -107,6 +108,8 @@ export class FrameSession implements WindowRequester {
         source: this.host.gate.hostWorldSource,
         worldName: HOST_WORLD,
       }),
+      // The page's own world: no document of the page can close the app's window.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_CLOSE_SOURCE }),
       this.host.gate.close(session),
       this.host.permits.track(session),
       // A service worker's answer never reaches the network, where the gate
@@ -126,6 +129,26 @@ export class FrameSession implements WindowRequester {
   hostsFrame(frameId: string): boolean {
     for (const frame of this.hostWorlds.values()) if (frame === frameId) return true;
     return false;
+  }
+
+  /** Has the focused text field of this renderer's documents, if any, lose the focus; whether one did. */
+  async leaveTextField(): Promise<boolean> {
+    const left = await Promise.all(
+      [...this.hostWorlds.keys()].map((executionContextId) =>
+        this.session
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: LEAVE_TEXT_FIELD_FUNCTION,
+            executionContextId,
+            returnByValue: true,
+          })
+          // A document gone meanwhile has no field.
+          .then(
+            ({ result }) => result.value === true,
+            () => false,
+          ),
+      ),
+    );
+    return left.includes(true);
   }
 
   /** Removes this session's listeners; the session itself is the browser's to end. */
