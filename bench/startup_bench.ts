@@ -86,10 +86,14 @@ function rawCdp(transport: PipeTransport) {
 }
 
 /**
- * Over a fresh DevTools pipe: the window's page attached, navigated to `url`,
- * and its load event waited for, as the app's pane does.
+ * Over a fresh DevTools pipe: the window's page attached, navigated to `url`
+ * once `ready` settles, and its load event waited for, as the app's pane does.
  */
-async function loadOverPipe(transport: PipeTransport, url: string): Promise<ReturnType<typeof rawCdp>> {
+async function loadOverPipe(
+  transport: PipeTransport,
+  url: string,
+  ready: Promise<void> = Promise.resolve(),
+): Promise<ReturnType<typeof rawCdp>> {
   const cdp = rawCdp(transport);
   // The load event of the page asked for, not that of the window's start
   // page, which may still be loading when the page session is enabled.
@@ -110,6 +114,7 @@ async function loadOverPipe(transport: PipeTransport, url: string): Promise<Retu
     sessionId: string;
   };
   await cdp.send('Page.enable', {}, sessionId);
+  await ready;
   await cdp.send('Page.navigate', { url }, sessionId);
   await loaded;
   return cdp;
@@ -120,7 +125,8 @@ async function bareBrowserProcess(url: string, caFile: string): Promise<void> {
   const executable = findChromium(process.env.CHROMIUM_PATH || undefined, process.env);
   const browser = launchChromium({ executable, headless: true, caFile, debugPort: undefined, stderr: 'ignore' });
   try {
-    await loadOverPipe(browser.transport, url);
+    // Navigated once the launch has made the root trusted, as the app's pane is.
+    await loadOverPipe(browser.transport, url, browser.trusted);
     process.stdout.write('loaded\n');
   } finally {
     await browser.close();
