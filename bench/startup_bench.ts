@@ -24,7 +24,7 @@ import { trustRootInNssDb } from '../hosts/desktop/browser/trusted_root.js';
 import type { LocalService } from '../service/local_service.js';
 import { median } from './median.js';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The start script's command line, as npm runs it but without npm's own start-up. */
@@ -86,10 +86,14 @@ function rawCdp(transport: PipeTransport) {
 }
 
 /**
- * Over a fresh DevTools pipe: the window's page attached, navigated to `url`,
- * and its load event waited for, as the app's pane does.
+ * Over a fresh DevTools pipe: the window's page attached, navigated to `url`
+ * once `ready` settles, and its load event waited for, as the app's pane does.
  */
-async function loadOverPipe(transport: PipeTransport, url: string): Promise<ReturnType<typeof rawCdp>> {
+async function loadOverPipe(
+  transport: PipeTransport,
+  url: string,
+  ready: Promise<void> = Promise.resolve(),
+): Promise<ReturnType<typeof rawCdp>> {
   const cdp = rawCdp(transport);
   // The load event of the page asked for, not that of the window's start
   // page, which may still be loading when the page session is enabled.
@@ -110,6 +114,7 @@ async function loadOverPipe(transport: PipeTransport, url: string): Promise<Retu
     sessionId: string;
   };
   await cdp.send('Page.enable', {}, sessionId);
+  await ready;
   await cdp.send('Page.navigate', { url }, sessionId);
   await loaded;
   return cdp;
@@ -120,7 +125,8 @@ async function bareBrowserProcess(url: string, caFile: string): Promise<void> {
   const executable = findChromium(process.env.CHROMIUM_PATH || undefined, process.env);
   const browser = launchChromium({ executable, headless: true, caFile, debugPort: undefined, stderr: 'ignore' });
   try {
-    await loadOverPipe(browser.transport, url);
+    // Navigated once the launch has made the root trusted, as the app's pane is.
+    await loadOverPipe(browser.transport, url, browser.trusted);
     process.stdout.write('loaded\n');
   } finally {
     await browser.close();
@@ -188,6 +194,17 @@ async function bareStartup(caFile: string, url: string): Promise<number> {
   return elapsed;
 }
 
+/** Node's own start, the floor of any start script: an empty script, from the spawn to its first line running. */
+async function nodeStart(): Promise<number> {
+  const start = performance.now();
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write("up")'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const elapsed = await new Promise<number>((resolve) =>
+    child.stdout.once('data', () => resolve(performance.now() - start)),
+  );
+  await new Promise((resolve) => child.once('exit', resolve));
+  return elapsed;
+}
+
 async function exchange(url: string, rootPem: string): Promise<number> {
   const { default: https } = await import('node:https');
   const start = performance.now();
@@ -236,6 +253,7 @@ export async function runStartupBench(): Promise<void> {
     const exchanges: number[] = [];
     const fresh = { app: [] as number[], direct: [] as number[] };
     const kept = { app: [] as number[], direct: [] as number[] };
+    const node: number[] = [];
     // One of each to warm the disk cache and to make the kept profiles, then interleaved rounds.
     await appStartup(hostCommand, appArgs);
     await appStartup(scriptCommand, appArgs);
@@ -252,6 +270,7 @@ export async function runStartupBench(): Promise<void> {
       fresh.direct.push(await directStartup(executable, home, freshDirect(), url));
       kept.app.push(await appStartup(scriptCommand, keptAppArgs));
       kept.direct.push(await directStartup(executable, home, keptDirect, url));
+      node.push(await nodeStart());
     }
     const a = median(app);
     const s = median(script);
@@ -269,6 +288,7 @@ export async function runStartupBench(): Promise<void> {
     console.log(
       `start script against Chromium launched directly with the app's flags (no Node process), median of ${ROUNDS}:`,
     );
+    console.log(`  Node's own start (an empty script, spawn to its first output): ${median(node).toFixed(0)} ms`);
     for (const [name, row] of [
       ['fresh profile', fresh],
       ['kept profile ', kept],

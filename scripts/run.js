@@ -144,8 +144,12 @@ function main() {
   if (entry === undefined) return;
   const file = resolve(ROOT, entry);
   if (!existsSync(file)) fail(`${entry}: no such entry after the build`);
-  // The entry sees the command line it would see if started directly.
+  // The entry sees the command line it would see if started directly, from
+  // the folder the person ran npm in (npm itself moves to the project's), so
+  // relative paths in it mean what they typed.
   process.argv.splice(1, process.argv.length - 1, file, ...rest);
+  const typedIn = process.env.INIT_CWD;
+  if (typedIn && process.cwd() === ROOT && typedIn !== ROOT && existsSync(typedIn)) process.chdir(typedIn);
   import(pathToFileURL(file).href).catch((error) => fail(`${entry} could not be started: ${error?.stack ?? error}`));
 }
 

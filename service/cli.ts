@@ -4,10 +4,13 @@ import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { EXIT_USAGE } from '../hosts/common/exit_usage.js';
 import { errorText } from '../src/app_error.js';
-import { startCommand, writeDemoAssets } from './app_against_service.js';
+import { versionLine } from '../hosts/node/command_line.js';
+import { DEFAULT_ASSETS_DIR } from '../hosts/node/file_options.js';
+import { assetsNameService, startCommand, writeDemoAssets } from './app_against_service.js';
 import { DEFAULT_PORT, startLocalService } from './local_service.js';
 
 export const HELP = `Usage: npm run service -- [--port N]
+       node dist/service/cli.js [--port N]
 
 The local configuration service and demo site, over HTTPS on loopback, with a
 certificate from a root made for this run. It prints the command that starts
@@ -16,10 +19,14 @@ the app against it.
   --port N     the port to listen on (default ${DEFAULT_PORT}, which the packaged
                assets/app_config.json names; 0 picks a free one)
   -h, --help   this text
+  --version    the version
+
+Exit status: 0 when ended with Ctrl+C (or SIGTERM, SIGHUP), 1 when it cannot
+start (the port is in use), 64 on bad options.
 `;
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\n\n${HELP}`);
+  process.stderr.write(`${message} (--help lists the options)\n`);
   process.exit(EXIT_USAGE);
 }
 
@@ -27,7 +34,11 @@ function readPort(): number {
   let values;
   try {
     ({ values } = parseArgs({
-      options: { port: { type: 'string', default: String(DEFAULT_PORT) }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        port: { type: 'string', default: String(DEFAULT_PORT) },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (error) {
@@ -35,6 +46,10 @@ function readPort(): number {
   }
   if (values.help) {
     process.stdout.write(HELP);
+    process.exit(0);
+  }
+  if (values.version) {
+    process.stdout.write(versionLine('service'));
     process.exit(0);
   }
   const port = Number(values.port);
@@ -58,7 +73,7 @@ async function runService(): Promise<void> {
     );
     process.exit(1);
   }
-  const assets = service.port === DEFAULT_PORT ? undefined : await writeDemoAssets(service);
+  const assets = assetsNameService(DEFAULT_ASSETS_DIR, service) ? undefined : await writeDemoAssets(service);
   process.stdout.write(
     `Local service on ${service.origin}/\n` +
       `Its root for this run: ${service.rootFile}\n` +

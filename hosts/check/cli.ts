@@ -5,6 +5,8 @@ import { EXIT_USAGE } from '../common/exit_usage.js';
 import { errorText } from '../../src/app_error.js';
 import { pageScriptParts, type PageScriptParts } from '../../src/page_script.js';
 import { runChecks } from './checks.js';
+import { versionLine } from '../node/command_line.js';
+import { appOpenHostOf, DesktopFileError, readDesktopFile } from '../node/desktop_file.js';
 import { readCaFile } from '../node/file_options.js';
 import { HELP, parseCheckOptions, UsageError, type CheckOptions } from './options.js';
 import { failed, resultLine, type CheckResult } from './report.js';
@@ -21,15 +23,16 @@ function partsFor(appOpenHost: string): PageScriptParts {
 }
 
 async function run(): Promise<number> {
-  let options: CheckOptions | undefined, extraCaPem, parts;
+  let options: CheckOptions, extraCaPem, parts;
   try {
-    options = parseCheckOptions(process.argv.slice(2));
-    if (options === undefined) {
-      process.stdout.write(HELP);
+    const parsed = parseCheckOptions(process.argv.slice(2));
+    if (parsed === 'help' || parsed === 'version') {
+      process.stdout.write(parsed === 'help' ? HELP : versionLine('check'));
       return 0;
     }
+    options = parsed;
     extraCaPem = readCaFile(options.caFile);
-    parts = partsFor(options.appOpenHost);
+    if (options.appOpenHost !== undefined) parts = partsFor(options.appOpenHost);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`${error.message}\n`);
@@ -37,10 +40,20 @@ async function run(): Promise<number> {
   }
 
   const print = (result: CheckResult) => process.stdout.write(`${resultLine(result)}\n`);
+  // The assets' own app-open host, as the desktop app reads it.
+  let appOpenHost;
+  try {
+    appOpenHost = appOpenHostOf(options.appOpenHost, readDesktopFile(options.assetsDir));
+  } catch (error) {
+    if (!(error instanceof DesktopFileError)) throw error;
+    print(failed('Desktop file', `${error.message}. The app cannot start with it.`));
+    return EXIT_CANNOT_START;
+  }
+  parts ??= pageScriptParts(appOpenHost);
   const outcome = await runChecks({
     assetsDir: options.assetsDir,
     extraCaPem,
-    appOpenHost: options.appOpenHost,
+    appOpenHost,
     parts,
     sendNotice: options.sendNotice,
   });

@@ -2,6 +2,7 @@
 // with the same meanings and defaults, and one of its own.
 import { parseArgs } from 'node:util';
 import { DEFAULT_APP_OPEN_HOST, UsageError } from '../common/host_options.js';
+import { DESKTOP_FILE } from '../node/desktop_file.js';
 import { DEFAULT_ASSETS_DIR, readCaFile } from '../node/file_options.js';
 
 export { readCaFile, UsageError };
@@ -9,7 +10,8 @@ export { readCaFile, UsageError };
 export interface CheckOptions {
   readonly assetsDir: string;
   readonly caFile: string | undefined;
-  readonly appOpenHost: string;
+  /** As given; without it, the assets' desktop file's, else the local service. */
+  readonly appOpenHost: string | undefined;
   readonly sendNotice: boolean;
 }
 
@@ -30,15 +32,19 @@ Options:
   --ca FILE             one more trusted root certificate (PEM), as the app
                         is given it
   --app-open-host HOST  host[:port] of the app-open endpoint written into the
-                        page script (default: ${DEFAULT_APP_OPEN_HOST})
+                        page script (default: "appOpenHost" in the assets'
+                        ${DESKTOP_FILE}, else ${DEFAULT_APP_OPEN_HOST})
   --send-notice         send one real app-open notice (your service counts it
                         as an app open) to see whether its answer lets the
                         page set its cookie; without it no notice is sent
   -h, --help            show this text
+  --version             show the version
+
+Relative paths are taken from the folder you ran npm in.
 `;
 
-/** Undefined when help was asked for. */
-export function parseCheckOptions(argv: readonly string[]): CheckOptions | undefined {
+/** "help" or "version" when one of those was asked for. */
+export function parseCheckOptions(argv: readonly string[]): CheckOptions | 'help' | 'version' {
   let values;
   try {
     ({ values } = parseArgs({
@@ -51,16 +57,18 @@ export function parseCheckOptions(argv: readonly string[]): CheckOptions | undef
         'app-open-host': { type: 'string' },
         'send-notice': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
+        version: { type: 'boolean', default: false },
       },
     }));
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  if (values.help) return undefined;
+  if (values.help) return 'help';
+  if (values.version) return 'version';
   return {
     assetsDir: values.assets ?? DEFAULT_ASSETS_DIR,
     caFile: values.ca,
-    appOpenHost: values['app-open-host'] ?? DEFAULT_APP_OPEN_HOST,
+    appOpenHost: values['app-open-host'],
     sendNotice: values['send-notice'],
   };
 }

@@ -8,6 +8,7 @@ export const DEFAULT_APP_OPEN_HOST = 'localhost:8443';
 
 export class UsageError extends AppError {
   constructor(message: string) {
-    super('UsageError', `${message}\nRun with --help for the options.`);
+    // One line, as a person reads a refusal and a script greps it.
+    super('UsageError', `${message} (--help lists the options)`);
   }
 }

@@ -6,12 +6,13 @@ import { pageScriptParts } from '../../src/page_script.js';
 import type { HttpClientFactory, UriParser } from '../../src/platform/index.js';
 import { chooseIcons, makeIcons, BUILD_ICON_SIZE, DESKTOP_ICON_SIZE, type IconChoice } from './icons.js';
 import { checkAppId, idFromHost, IdentifierError, slugOf } from './identifiers.js';
-import { UsageError, type CreateOptions } from './options.js';
+import { LAUNCHER_NAME_LIMIT, UsageError, type CreateOptions } from './options.js';
 import { updatedAppJson } from './mobile_app_json.js';
 import { currentObject, formattedJson, type PlannedFile } from './project_files.js';
 import { settingsHost, splitSettingsAddress, type SettingsPieces } from './settings_address.js';
 import { readManifest, readPageTags, type Manifest } from './site_description.js';
 import { SiteError, SiteFetcher, type Fetched } from './site_fetch.js';
+import { quoted } from '../node/command_line.js';
 
 const MAX_PAGE_BYTES = 16 * 1024 * 1024;
 const MAX_MANIFEST_BYTES = 1024 * 1024;
@@ -50,7 +51,7 @@ export function checkInput(options: CreateOptions, uri: UriParser): Checked {
   try {
     scheme = uri.parse(options.siteAddress).scheme.toLowerCase();
   } catch (error) {
-    throw new UsageError(`${JSON.stringify(options.siteAddress)} is not an address: ${errorText(error)}`);
+    throw new UsageError(`${quoted(options.siteAddress)} is not an address: ${errorText(error)}`);
   }
   if (scheme !== 'https' && scheme !== 'http') {
     throw new UsageError(`${options.siteAddress} is not https: give your site's https address`);
@@ -62,6 +63,23 @@ export function checkInput(options: CreateOptions, uri: UriParser): Checked {
       if (error instanceof IdentifierError) throw new UsageError(`--id: ${error.message}`);
       throw error;
     }
+  } else {
+    // Told before anything is fetched: the host given is the host the identifier comes from.
+    const host = uri.parse(options.siteAddress).host;
+    const derived = idFromHost(host);
+    if (derived === undefined)
+      throw new UsageError(
+        `--id is needed: the site's host ${host} is an IP address or a name without a dot, which gives no identifier to reverse. Give one such as --id com.yourcompany.app`,
+      );
+    try {
+      checkAppId(derived);
+    } catch (error) {
+      if (error instanceof IdentifierError)
+        throw new UsageError(
+          `--id is needed: the site's host ${host} reversed gives ${error.message}. Give one such as --id com.yourcompany.app`,
+        );
+      throw error;
+    }
   }
   const settings = splitSettingsAddress(uri, options.settingsAddress, options.cert);
   const appOpenHost = options.appOpenHost ?? settingsHost(settings);
@@ -70,7 +88,7 @@ export function checkInput(options: CreateOptions, uri: UriParser): Checked {
   } catch {
     throw new UsageError(
       `${options.appOpenHost === undefined ? 'The settings address gives the app-open host' : '--app-open-host'} ` +
-        `${JSON.stringify(appOpenHost)}, which is not host[:port] with a plain host name, an IPv4 address or a ` +
+        `${quoted(appOpenHost)}, which is not host[:port] with a plain host name, an IPv4 address or a ` +
         'bracketed IPv6 address and a port from 1 to 65535',
     );
   }
@@ -116,6 +134,69 @@ function appId(options: CreateOptions, startAddress: string): { id: string; from
   }
 }
 
+/** Characters as a person counts them: "é" written as e and an accent is one. */
+function lengthOf(text: string): number {
+  return [...new Intl.Segmenter().segment(text)].length;
+}
+
+interface Naming {
+  readonly name: string;
+  readonly from: string;
+  /** Why not the other name the site gives, when it gives two. */
+  readonly why: string;
+  readonly warning?: string;
+}
+
+/**
+ * One name on every launcher: the site's short name where it fits under an
+ * icon, else its full name. --name overrides both.
+ */
+export function launcherName(
+  options: Pick<CreateOptions, 'name'>,
+  manifest: Pick<Manifest, 'name' | 'shortName'> | undefined,
+  tags: Pick<ReturnType<typeof readPageTags>, 'applicationName' | 'title' | 'appleTitle'>,
+  hostName: string,
+): Naming {
+  const tooLong = (name: string) =>
+    lengthOf(name) <= LAUNCHER_NAME_LIMIT
+      ? undefined
+      : `Name: ${quoted(name)} has ${lengthOf(name)} characters, and a launcher shows about ${LAUNCHER_NAME_LIMIT} under an icon, so it may be cut. ` +
+        'Give a shorter one with --name, or a short_name in the manifest';
+  const done = (name: string, from: string, why = ''): Naming => {
+    const warning = tooLong(name);
+    return { name, from, why, ...(warning === undefined ? {} : { warning }) };
+  };
+  if (options.name !== undefined) return done(options.name, '--name');
+  const short: [string, string] | undefined =
+    manifest?.shortName !== undefined
+      ? [manifest.shortName, "the manifest's short_name"]
+      : tags.appleTitle !== undefined
+        ? [tags.appleTitle, '<meta name="apple-mobile-web-app-title">']
+        : undefined;
+  const full = (
+    [
+      [manifest?.name, "the manifest's name"],
+      [tags.applicationName, '<meta name="application-name">'],
+      [tags.title, "the page's <title>"],
+    ] as [string | undefined, string][]
+  ).find((entry): entry is [string, string] => entry[0] !== undefined);
+  if (short !== undefined && (full === undefined || lengthOf(short[0]) <= LAUNCHER_NAME_LIMIT)) {
+    const why =
+      full === undefined || full[0] === short[0]
+        ? ''
+        : ` (the short name, since it fits under an icon; ${full[1]} is ${full[0]})`;
+    return done(short[0], short[1], why);
+  }
+  if (full !== undefined) {
+    const why =
+      short === undefined || short[0] === full[0]
+        ? ''
+        : ` (${short[1]} ${quoted(short[0])} is longer than the ${LAUNCHER_NAME_LIMIT} characters that fit under an icon)`;
+    return done(full[0], full[1], why);
+  }
+  return done(hostName, 'the host name');
+}
+
 export async function planApp(
   options: CreateOptions,
   checked: Checked,
@@ -142,21 +223,12 @@ export async function planApp(
   if (manifest?.startUrlIgnored !== undefined)
     notes.push(`the manifest's ${manifest.startUrlIgnored}, so it is not used`);
 
-  const named: [string | undefined, string][] = [
-    [options.name, '--name'],
-    [manifest?.name, "the manifest's name"],
-    [manifest?.shortName, "the manifest's short_name"],
-    [tags.applicationName, '<meta name="application-name">'],
-    [tags.title, "the page's <title>"],
-    [tags.appleTitle, '<meta name="apple-mobile-web-app-title">'],
-    [new URL(page.address).hostname, 'the host name'],
-  ];
-  const [name, nameFrom] = named.find(([value]) => value !== undefined) as [string, string];
-  // A name given on the command line is the name everywhere, the home screen too.
-  const shortName = options.name === undefined ? (manifest?.shortName ?? tags.appleTitle) : undefined;
+  const naming = launcherName(options, manifest, tags, new URL(page.address).hostname);
+  const name = naming.name;
   findings.push(
-    `Name: ${name}, from ${nameFrom}${shortName !== undefined && shortName !== name ? `; short name: ${shortName}` : ''}`,
+    `Name: ${name}, from ${naming.from}${naming.why}; under the icon on Android and iOS, and the desktop app's`,
   );
+  if (naming.warning !== undefined) warnings.push(naming.warning);
 
   const givenHttps = deps.uri.parse(options.siteAddress).scheme.toLowerCase() === 'https';
   const url = manifest?.startUrl ?? (givenHttps ? options.siteAddress : page.address);
@@ -190,7 +262,7 @@ export async function planApp(
     background = hexOf(manifest.backgroundColor);
     if (background === undefined)
       notes.push(
-        `the manifest's background_color ${JSON.stringify(manifest.backgroundColor)} is no colour that can be read, so it is not used`,
+        `the manifest's background_color ${quoted(manifest.backgroundColor)} is no colour that can be read, so it is not used`,
       );
   }
   const icons = await makeIcons(choice, background ?? DEFAULT_ICON_BACKGROUND);
@@ -206,22 +278,21 @@ export async function planApp(
   const appConfig = await formattedJson(dir, FILES.appConfig, appConfigValue);
   const app = updatedAppJson(await currentObject(dir, FILES.appJson), {
     name,
-    shortName,
-    slug: slugOf(shortName ?? name, new URL(url).hostname),
+    slug: slugOf(name, new URL(url).hostname),
     id,
     appOpenHost: checked.appOpenHost,
     iconBackground: background ?? DEFAULT_ICON_BACKGROUND,
     splashBackground: background,
   });
   if (app.splashNote !== undefined) notes.push(app.splashNote);
-  const desktop = { ...(await currentObject(dir, FILES.desktopJson)), name };
+  const desktop = { ...(await currentObject(dir, FILES.desktopJson)), name, appOpenHost: checked.appOpenHost };
   const size = (n: number) => `${n}×${n}`;
   const files: PlannedFile[] = [
     { path: FILES.appConfig, content: appConfig, summary: `url ${url}, lurvo, api and cert as above` },
     {
       path: FILES.appJson,
       content: await formattedJson(dir, FILES.appJson, app.value),
-      summary: `name, slug, ${id}, appOpenHost ${checked.appOpenHost}, icons${app.splashNote === undefined && background !== undefined ? ', splash background' : ''}`,
+      summary: `name, slug, ${id}, versionCode ${String((app.value as { expo: { android: { versionCode: number } } }).expo.android.versionCode)}, appOpenHost ${checked.appOpenHost}, icons${app.splashNote === undefined && background !== undefined ? ', splash background' : ''}`,
     },
     {
       path: FILES.phoneIcon,
@@ -233,7 +304,11 @@ export async function planApp(
       content: icons.adaptiveForeground,
       summary: `${size(BUILD_ICON_SIZE)}, Android's adaptive icon, from the ${choice.maskable ? 'maskable icon' : 'icon'}`,
     },
-    { path: FILES.desktopJson, content: await formattedJson(dir, FILES.desktopJson, desktop), summary: `name ${name}` },
+    {
+      path: FILES.desktopJson,
+      content: await formattedJson(dir, FILES.desktopJson, desktop),
+      summary: `name ${name}, appOpenHost ${checked.appOpenHost}`,
+    },
     { path: FILES.desktopIcon, content: icons.desktop, summary: `${size(DESKTOP_ICON_SIZE)}, the desktop app's icon` },
   ];
   return { findings, notes, warnings, files, appOpenHost: checked.appOpenHost, appConfig };

@@ -2,6 +2,7 @@
 // Android package and the iOS bundle identifier, so it keeps to both rules:
 // Android allows letters, digits and "_" in parts that begin with a letter and
 // are no Java keyword; iOS allows letters, digits, "-" and "." only.
+import { quoted } from '../node/command_line.js';
 
 const JAVA_KEYWORDS = new Set(
   (
@@ -21,7 +22,7 @@ export class IdentifierError extends Error {}
 /** Throws an IdentifierError that says which store refuses `id`, and why. */
 export function checkAppId(id: string): string {
   const refuse = (why: string): never => {
-    throw new IdentifierError(`the identifier ${JSON.stringify(id)} would be refused: ${why}`);
+    throw new IdentifierError(`the identifier ${quoted(id)} would be refused: ${why}`);
   };
   const parts = id.split('.');
   if (parts.length < 2) refuse('Google Play and the App Store need at least two parts, such as com.yourcompany.app');

@@ -15,8 +15,8 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 export interface AppJsonInput {
+  /** The one name under the icon, on both platforms. */
   readonly name: string;
-  readonly shortName: string | undefined;
   readonly slug: string;
   readonly id: string;
   readonly appOpenHost: string;
@@ -30,11 +30,15 @@ export function updatedAppJson(
   input: AppJsonInput,
 ): { value: unknown; splashNote?: string } {
   const expo = record(appJson.expo);
+  // A new identifier is a new app in the stores, whose first build is 1; the
+  // same one keeps the numbers its uploads have reached (npm run next-build).
+  const sameApp = record(expo.android).package === input.id && record(expo.ios).bundleIdentifier === input.id;
   expo.name = input.name;
   expo.slug = input.slug;
   expo.icon = FROM_APP_JSON.phoneIcon;
   const android = record(expo.android);
   android.package = input.id;
+  if (!sameApp || !Number.isInteger(android.versionCode)) android.versionCode = 1;
   android.adaptiveIcon = {
     ...record(android.adaptiveIcon),
     foregroundImage: FROM_APP_JSON.adaptiveIcon,
@@ -43,10 +47,11 @@ export function updatedAppJson(
   expo.android = android;
   const ios = record(expo.ios);
   ios.bundleIdentifier = input.id;
-  // The home screen's label on iOS; Android's launcher shows the name.
+  if (!sameApp || typeof ios.buildNumber !== 'string') ios.buildNumber = '1';
+  // expo.name is the home screen's label on iOS too; a display name of its
+  // own would give the app a second name there.
   const infoPlist = record(ios.infoPlist);
-  if (input.shortName !== undefined && input.shortName !== input.name) infoPlist.CFBundleDisplayName = input.shortName;
-  else delete infoPlist.CFBundleDisplayName;
+  delete infoPlist.CFBundleDisplayName;
   ios.infoPlist = infoPlist;
   expo.ios = ios;
   expo.extra = { ...record(expo.extra), appOpenHost: input.appOpenHost };

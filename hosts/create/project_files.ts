@@ -75,10 +75,10 @@ export async function writeFiles(projectDir: string, outcomes: readonly FileOutc
   }
 }
 
-/** JSON as the project's formatter writes it, so a written file passes `prettier --check`. */
+/** JSON as the project's formatter writes it, objects laid out one member a line as the shipped files are, so a written file passes `prettier --check` and changes only where its values do. */
 export async function formattedJson(projectDir: string, path: string, value: unknown): Promise<Buffer> {
   const options = (await prettier.resolveConfig(join(projectDir, path))) ?? {};
-  return Buffer.from(await prettier.format(JSON.stringify(value), { ...options, parser: 'json' }));
+  return Buffer.from(await prettier.format(JSON.stringify(value, null, 2), { ...options, parser: 'json' }));
 }
 
 /** The JSON object a file holds now, to keep its other members; an empty one when there is none. */

@@ -3,6 +3,7 @@
 import { errorText } from '../../src/app_error.js';
 import type { UriParser } from '../../src/platform/index.js';
 import { UsageError } from './options.js';
+import { quoted } from '../node/command_line.js';
 
 export interface SettingsPieces {
   /** Scheme and authority, as written, without a trailing slash. */
@@ -24,7 +25,7 @@ export function checkCert(cert: string): string {
   const bad = CERT_REFUSED.exec(cert);
   if (bad !== null) {
     throw new UsageError(
-      `--cert ${JSON.stringify(cert)} holds ${JSON.stringify(bad[0])}, which the settings address and the page script cannot carry`,
+      `--cert ${quoted(cert)} holds ${quoted(bad[0])}, which the settings address and the page script cannot carry`,
     );
   }
   return cert;
@@ -43,7 +44,7 @@ export function splitSettingsAddress(uri: UriParser, address: string, cert: stri
   try {
     parsed = uri.parse(address);
   } catch (error) {
-    throw new UsageError(`--settings ${JSON.stringify(address)} is not an address: ${errorText(error)}`);
+    throw new UsageError(`--settings ${quoted(address)} is not an address: ${errorText(error)}`);
   }
   if (parsed.scheme.toLowerCase() !== 'https') {
     throw new UsageError(
@@ -79,7 +80,7 @@ export function splitSettingsAddress(uri: UriParser, address: string, cert: stri
     uri.parse(joined);
   } catch (error) {
     throw new UsageError(
-      `--cert ${JSON.stringify(cert)} makes the settings address ${joined}, which is not an address: ${errorText(error)}`,
+      `--cert ${quoted(cert)} makes the settings address ${joined}, which is not an address: ${errorText(error)}`,
     );
   }
   return { ...pieces, how };

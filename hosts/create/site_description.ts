@@ -3,6 +3,7 @@
 import { defaultTreeAdapter as tree, html, parse, type DefaultTreeAdapterMap } from 'parse5';
 import { errorText } from '../../src/app_error.js';
 import { SiteError } from './site_fetch.js';
+import { quoted } from '../node/command_line.js';
 
 type Node = DefaultTreeAdapterMap['node'];
 type Element = DefaultTreeAdapterMap['element'];
@@ -151,7 +152,7 @@ export function readManifest(body: Uint8Array, manifestAddress: string, pageAddr
   if (start !== undefined && start.trim() !== '') {
     // Resolved against the manifest's own address, as every browser installs it.
     const resolved = resolve(start, manifestAddress);
-    if (resolved === undefined) startUrlIgnored = `start_url ${JSON.stringify(start)} is not an address`;
+    if (resolved === undefined) startUrlIgnored = `start_url ${quoted(start)} is not an address`;
     else if (new URL(resolved).origin !== new URL(pageAddress).origin)
       startUrlIgnored = `start_url ${resolved} is not on the page's origin ${new URL(pageAddress).origin}`;
     else startUrl = resolved;

@@ -3,6 +3,7 @@
 import { errorText } from '../../src/app_error.js';
 import type { HttpClientFactory, HttpHop, UriParser } from '../../src/platform/index.js';
 import { describeRequestFailure, REQUEST_TIME_LIMIT_MS } from '../check/requests.js';
+import { quoted } from '../node/command_line.js';
 
 /** Chromium's own bound, as the start-address check uses. */
 const MAX_REDIRECTS = 20;
@@ -83,7 +84,7 @@ export class SiteFetcher {
           next = this.uri.resolve(current, location);
         } catch (error) {
           throw new SiteError(
-            `${what}: ${current} redirects to ${JSON.stringify(location)}, which is not an address (${errorText(error)})`,
+            `${what}: ${current} redirects to ${quoted(location)}, which is not an address (${errorText(error)})`,
           );
         }
         if (route.includes(next))
@@ -110,7 +111,7 @@ export class SiteFetcher {
     try {
       return this.uri.parse(address).scheme.toLowerCase();
     } catch (error) {
-      throw new SiteError(`${what}: ${JSON.stringify(address)} is not an address (${errorText(error)})`);
+      throw new SiteError(`${what}: ${quoted(address)} is not an address (${errorText(error)})`);
     }
   }
 }

@@ -293,3 +293,42 @@ test('bad options', { timeout: 120_000 }, async () => {
     assert.equal(run.stdout, '');
   }
 });
+
+test(
+  "the assets' desktop.json names the app-open host, as the desktop app reads it",
+  { timeout: 120_000 },
+  async () => {
+    const cert = 'desktop-file';
+    servers.https.route(
+      `/settings/${cert}`,
+      answer(200, JSON.stringify([{}, { javascript: GOOD_SCRIPT }]), { 'Content-Type': 'application/json' }),
+    );
+    const assets = join(folder, cert);
+    await mkdir(assets);
+    await writeFile(
+      join(assets, 'app_config.json'),
+      JSON.stringify({ url: `${site()}/start`, lurvo: site(), api: '/settings/', cert }),
+    );
+    const rows: { desktop: unknown; status: number; line: RegExp; notices: number }[] = [
+      { desktop: { appOpenHost: hostOf(endpoints.cors) }, status: 0, line: /^App-open notice: passed: /, notices: 1 },
+      {
+        desktop: { appOpenHost: 'evil.example/x' },
+        status: 2,
+        line: /^Desktop file: FAILED: .*desktop\.json: "appOpenHost" must be host\[:port\]/,
+        notices: 0,
+      },
+    ];
+    for (const row of rows) {
+      await writeFile(join(assets, 'desktop.json'), JSON.stringify(row.desktop));
+      const before = notices.cors.length;
+      const run = await runCheck(['--assets', assets, '--ca', servers.ca.rootFile, '--send-notice']);
+      const shown = `stdout:\n${run.stdout}\nstderr:\n${run.stderr}`;
+      assert.equal(run.status, row.status, shown);
+      assert.ok(
+        run.lines.some((l) => row.line.test(l)),
+        `no line matches ${String(row.line)}\n${shown}`,
+      );
+      assert.equal(notices.cors.length - before, row.notices, shown);
+    }
+  },
+);

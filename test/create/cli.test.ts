@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type http from 'node:http';
 import { after, before, test } from 'node:test';
@@ -37,7 +37,8 @@ const WRITTEN = [
   'assets/icon.png',
 ];
 /** What create reads and may replace, copied from the repository as it ships them. */
-const SHIPPED = ['assets/app_config.json', 'hosts/mobile/app.json', 'hosts/mobile/package.json'];
+const SHIPPED = ['package.json', 'assets/app_config.json', 'hosts/mobile/app.json', 'hosts/mobile/package.json'];
+const NOTHING_WRITTEN = /^Nothing was written: the project is as it was/;
 
 /** The parts of Expo's configuration that create writes. */
 interface Expo {
@@ -46,10 +47,15 @@ interface Expo {
   readonly icon: string;
   readonly android: {
     readonly package: string;
+    readonly versionCode: number;
     readonly permissions: string[];
     readonly adaptiveIcon: { foregroundImage: string; backgroundColor: string };
   };
-  readonly ios: { readonly bundleIdentifier: string; readonly infoPlist: Record<string, unknown> };
+  readonly ios: {
+    readonly bundleIdentifier: string;
+    readonly buildNumber: string;
+    readonly infoPlist: Record<string, unknown>;
+  };
   readonly extra: { readonly appOpenHost: string };
   readonly [key: string]: unknown;
 }
@@ -65,12 +71,12 @@ interface Run {
   readonly lines: string[];
 }
 
-function run(command: string, args: readonly string[], cwd?: string): Promise<Run> {
+function run(command: string, args: readonly string[], cwd?: string, env: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       command,
       args,
-      { timeout: 90_000, cwd, env: { ...process.env, EXPO_OFFLINE: '1' } },
+      { timeout: 90_000, cwd, env: { ...process.env, EXPO_OFFLINE: '1', ...env } },
       (error, stdout, stderr) => {
         const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
         resolve({ status, stdout, stderr, lines: `${stdout}${stderr}`.split('\n') });
@@ -140,6 +146,8 @@ let deadPort: number;
 let origin: string;
 let host: string;
 const projects: string[] = [];
+/** The app-open notices the site's service was sent. */
+const notices: string[] = [];
 
 before(async () => {
   servers = await startTestServers();
@@ -155,6 +163,11 @@ before(async () => {
     answer(200, JSON.stringify([{}, { javascript: REMOTE_SCRIPT }]), { 'Content-Type': 'application/json' }),
   );
   s.route('/api.php', (request, response) => {
+    if (request.method === 'POST') {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => notices.push(Buffer.concat(chunks).toString('utf8')));
+    }
     response
       .writeHead(request.method === 'OPTIONS' ? 204 : 200, {
         'Access-Control-Allow-Origin': request.headers.origin ?? '*',
@@ -279,6 +292,8 @@ interface Row {
   readonly lines: () => RegExp[];
   /** Lines that must not be there. */
   readonly absent?: () => RegExp[];
+  /** The last line of all. */
+  readonly last?: RegExp;
   /** What the written files hold; none when nothing may be written. */
   readonly written?: (project: string) => Promise<void>;
 }
@@ -290,15 +305,16 @@ const rows: Row[] = [
     status: 0,
     lines: () => [
       /^Site: https:\/\/127\.0\.0\.1:\d+\/full\/, manifest https:\/\/127\.0\.0\.1:\d+\/full\/app\.webmanifest$/,
-      /^Name: Full Shop, from the manifest's name; short name: Shop$/,
+      /^Name: Shop, from the manifest's short_name \(the short name, since it fits under an icon; the manifest's name is Full Shop\); under the icon on Android and iOS, and the desktop app's$/,
       /^Start address: https:\/\/127\.0\.0\.1:\d+\/full\/\?from=app, from the manifest's start_url$/,
       /^Identifier: org\.example\.shop \(Android package and iOS bundle identifier\), from --id$/,
       /^Settings address: https:\/\/127\.0\.0\.1:\d+\/settings\/shop-app = "lurvo" https:\/\/127\.0\.0\.1:\d+ \+ "api" \/settings\/ \+ "cert" shop-app \(the cert is joined at the end\)$/,
       /^Icon: https:\/\/127\.0\.0\.1:\d+\/full\/1024\.png, 1024×1024, from the manifest; maskable: https:\/\/127\.0\.0\.1:\d+\/full\/maskable\.png, 512×512/,
       ...WRITTEN.map((file) => new RegExp(`^Wrote ${file.replace(/\./g, '\\.')} \\(`)),
       ...checksPassed,
-      /^Next: npm start -- --assets .* --app-open-host 127\.0\.0\.1:\d+ --ca /,
+      /^Next: cd \/.* && npm start -- --ca \//,
     ],
+    absent: () => [NOTHING_WRITTEN, /^Warning:/],
     async written(project) {
       assert.deepEqual(await json(project, 'assets/app_config.json'), {
         url: `${origin}/full/?from=app`,
@@ -308,11 +324,13 @@ const rows: Row[] = [
       });
       const expo = await expoOf(project);
       const shipped = await expoOf(ROOT);
-      assert.equal(expo.name, 'Full Shop');
+      // One name under the icon on both phones: no display name of iOS's own.
+      assert.equal(expo.name, 'Shop');
       assert.equal(expo.slug, 'shop');
       assert.equal(expo.android.package, 'org.example.shop');
       assert.equal(expo.ios.bundleIdentifier, 'org.example.shop');
-      assert.equal(expo.ios.infoPlist.CFBundleDisplayName, 'Shop');
+      assert.equal(expo.ios.infoPlist.CFBundleDisplayName, undefined);
+      assert.deepEqual([expo.android.versionCode, expo.ios.buildNumber], [1, '1']);
       assert.equal(expo.extra.appOpenHost, host);
       assert.deepEqual(expo.android.adaptiveIcon, {
         foregroundImage: './assets/adaptive-icon.png',
@@ -323,7 +341,7 @@ const rows: Row[] = [
       for (const key of ['primaryColor', 'backgroundColor', 'userInterfaceStyle'])
         assert.equal(expo[key], shipped[key], key);
       assert.deepEqual(expo.android.permissions, shipped.android.permissions);
-      assert.deepEqual(await json(project, 'assets/desktop.json'), { name: 'Full Shop' });
+      assert.deepEqual(await json(project, 'assets/desktop.json'), { name: 'Shop', appOpenHost: host });
       const phone = await png(join(project, 'hosts/mobile/assets/icon.png'));
       assert.deepEqual([phone.format, phone.width, phone.height, phone.hasAlpha], ['png', 1024, 1024, false]);
       const desktop = await png(join(project, 'assets/icon.png'));
@@ -343,7 +361,7 @@ const rows: Row[] = [
     status: 0,
     lines: () => [
       /^Site: https:\/\/127\.0\.0\.1:\d+\/tags\/, no manifest: the page's tags$/,
-      /^Name: Tag Shop, from the page's <title>; short name: Tags$/,
+      /^Name: Tags, from <meta name="apple-mobile-web-app-title"> \(the short name, since it fits under an icon; the page's <title> is Tag Shop\)/,
       /^Start address: https:\/\/127\.0\.0\.1:\d+\/tags\/, from the address given$/,
       /^Icon: https:\/\/127\.0\.0\.1:\d+\/tags\/touch\.png, 180×180, from <link rel="apple-touch-icon">; no maskable icon/,
       /^Warning: Icon: the largest icon, https:\/\/127\.0\.0\.1:\d+\/tags\/touch\.png, is 180×180; the App Store wants 1024×1024 and Google Play 512×512, so it is scaled up/,
@@ -352,7 +370,7 @@ const rows: Row[] = [
     async written(project) {
       assert.equal((await json(project, 'assets/app_config.json')).url, `${origin}/tags/`);
       const expo = await expoOf(project);
-      assert.equal(expo.name, 'Tag Shop');
+      assert.equal(expo.name, 'Tags');
       assert.equal(expo.android.adaptiveIcon.backgroundColor, '#FFFFFF');
       // No maskable icon: the icon sits inside the launcher's safe circle, clear around it.
       const adaptive = await sharp(join(project, 'hosts/mobile/assets/adaptive-icon.png'))
@@ -371,9 +389,18 @@ const rows: Row[] = [
     lines: () => [
       /^Start address: https:\/\/127\.0\.0\.1:\d+\/rel\/app\/, from the manifest's start_url$/,
       /^Icon: https:\/\/127\.0\.0\.1:\d+\/rel\/static\/icons\/big\.png, 1024×1024, from the manifest/,
-      // The start address the manifest names is not served: the preflight says so.
+      // The start address the manifest names is not served: the preflight says so, and nothing is written.
       /^Start address: FAILED: https:\/\/127\.0\.0\.1:\d+\/rel\/app\/ answered with status 404/,
+      /^Would write assets\/app_config\.json \(/,
     ],
+    last: /^Nothing was written: the project is as it was, since a check failed \(Start address\)\. Fix what the line says and run create again, or add --force/,
+  },
+  {
+    name: 'a failed check, written anyway with --force',
+    args: () => [`${origin}/rel/page.html`, '--id', 'org.example.relative', '--force'],
+    status: 1,
+    lines: () => [/^Start address: FAILED: /, /^Wrote assets\/app_config\.json \(/],
+    last: /^Warning: written with --force although a check failed \(Start address\)/,
     async written(project) {
       assert.equal((await json(project, 'assets/app_config.json')).url, `${origin}/rel/app/`);
     },
@@ -418,6 +445,7 @@ const rows: Row[] = [
     lines: () => [
       /^Manifest: https:\/\/127\.0\.0\.1:\d+\/broken\/m\.json is not JSON \(.+\)\. Fix the file, or remove <link rel="manifest"> from the page$/,
     ],
+    last: NOTHING_WRITTEN,
   },
   {
     name: 'an unreachable site',
@@ -449,7 +477,14 @@ const rows: Row[] = [
     name: 'an address that is not https',
     args: () => ['ftp://127.0.0.1/', '--id', 'org.example.ftp'],
     status: 64,
-    lines: () => [/^ftp:\/\/127\.0\.0\.1\/ is not https: give your site's https address$/],
+    lines: () => [/^ftp:\/\/127\.0\.0\.1\/ is not https: give your site's https address \(--help lists the options\)$/],
+  },
+  {
+    name: 'an http site that does not lead to https',
+    args: () => [`${servers.http.origin}/plain/`, '--id', 'org.example.plain'],
+    status: 1,
+    lines: () => [/^Site: http:\/\/127\.0\.0\.1:\d+\/plain\/ is not https and does not redirect to https/],
+    last: NOTHING_WRITTEN,
   },
   {
     name: 'no icon at all',
@@ -464,16 +499,29 @@ const rows: Row[] = [
     args: () => [`${origin}/full/`, '--id', 'com.my-shop.app'],
     status: 64,
     lines: () => [
-      /^--id: the identifier "com\.my-shop\.app" would be refused: Google Play allows no "-" \("my-shop"\)$/,
+      /^--id: the identifier "com\.my-shop\.app" would be refused: Google Play allows no "-" \("my-shop"\) \(--help lists the options\)$/,
     ],
   },
   {
+    // Nothing answers there: a status 64 shows it was told before anything was fetched.
     name: 'no identifier, and a host that has none to give',
-    args: () => [`${origin}/full/`],
-    status: 1,
+    args: () => [`https://127.0.0.1:${deadPort}/`],
+    status: 64,
     lines: () => [
-      /^Identifier: the site's host 127\.0\.0\.1 has no domain name to reverse into one\. Give one with --id/,
+      /^--id is needed: the site's host 127\.0\.0\.1 is an IP address or a name without a dot, which gives no identifier to reverse\. Give one such as --id com\.yourcompany\.app \(--help lists the options\)$/,
     ],
+  },
+  {
+    name: 'a single-label host without an identifier',
+    args: () => [`https://shop:${deadPort}/`],
+    status: 64,
+    lines: () => [/^--id is needed: the site's host shop is an IP address or a name without a dot/],
+  },
+  {
+    name: 'an option create does not know',
+    args: () => [`${origin}/full/`, '--id', 'org.example.shop', '--nope'],
+    status: 64,
+    lines: () => [/^Unknown option '--nope'.* \(--help lists the options\)$/],
   },
 ];
 
@@ -489,6 +537,11 @@ for (const row of rows) {
         `${String(unwanted)} in:\n${outcome.stdout}`,
       );
     }
+    if (row.last !== undefined) {
+      const shown = `${outcome.stdout}${outcome.stderr}`.trimEnd().split('\n');
+      assert.match(shown.at(-1) ?? '', row.last);
+    }
+    if (row.status === 64) assert.equal(outcome.stderr.trimEnd().split('\n').length, 1, 'bad options: one line');
     if (row.written) await row.written(outcome.project);
     else await assertUntouched(outcome.project);
   });
@@ -589,30 +642,118 @@ test("create: writes an app.json that Expo reads with the site's name and identi
   const config = await run(process.execPath, [join(mobile, 'node_modules/expo/bin/cli'), 'config', '--json'], mobile);
   assert.equal(config.status, 0, config.stderr);
   const expo = JSON.parse(config.stdout) as Expo;
-  assert.equal(expo.name, 'Full Shop');
+  assert.equal(expo.name, 'Shop');
   assert.equal(expo.slug, 'shop');
   assert.equal(expo.android.package, 'org.example.shop');
   assert.equal(expo.ios.bundleIdentifier, 'org.example.shop');
+  assert.deepEqual([expo.android.versionCode, expo.ios.buildNumber], [1, '1']);
   assert.equal(expo.extra.appOpenHost, host);
   assert.equal(expo.icon, './assets/icon.png');
 });
 
-test('create: the desktop app starts from what create wrote and shows the site', { timeout: 120_000 }, async (t) => {
-  const outcome = await create([`${origin}/full/`, '--id', 'org.example.shop']);
-  assert.equal(outcome.status, 0, outcome.stderr);
-  const tmp = await HostTmp.make();
-  // The app's kept web state, where a desktop app keeps it, goes with the test.
-  const app = startHost(
-    ['--assets', join(outcome.project, 'assets'), '--ca', servers.ca.rootFile, '--app-open-host', host],
-    { ...tmp.env, XDG_DATA_HOME: join(tmp.dir, 'data') },
+test(
+  'create: the desktop app starts from what create wrote, shows the site and sends the notice to its service',
+  { timeout: 120_000 },
+  async (t) => {
+    const outcome = await create([`${origin}/full/`, '--id', 'org.example.shop']);
+    assert.equal(outcome.status, 0, outcome.stderr);
+    const tmp = await HostTmp.make();
+    // The app's kept web state, where a desktop app keeps it, goes with the test.
+    // No --app-open-host: the assets create wrote name it.
+    const app = startHost(['--assets', join(outcome.project, 'assets'), '--ca', servers.ca.rootFile], {
+      ...tmp.env,
+      XDG_DATA_HOME: join(tmp.dir, 'data'),
+    });
+    t.after(async () => {
+      app.kill();
+      await app.exitCode().catch(() => undefined);
+      await tmp.dispose();
+    });
+    const start = `${origin}/full/?from=app`;
+    await app.line(`confUrl: ${start}`, 0, 60_000);
+    await app.line(`javascript: ${REMOTE_SCRIPT}`);
+    await app.line(`Page finished loading: ${start}`, 0, 60_000);
+    const deadline = Date.now() + 20_000;
+    while (!notices.includes(`lurvo_app_open=${CERT}`) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(notices.includes(`lurvo_app_open=${CERT}`), `notices: ${JSON.stringify(notices)}`);
+  },
+);
+
+test('create: bad options found before anything is fetched, each in one line that names what was tried', async (t) => {
+  const empty = await mkdtemp(join(tmpdir(), 'create-not-a-project-'));
+  t.after(() => rm(empty, { recursive: true, force: true }));
+  const project = await projectCopy();
+  projects.push(project);
+  const site = `https://127.0.0.1:${deadPort}/`;
+  const rows: { args: string[]; cwd?: string; message: RegExp }[] = [
+    {
+      args: ['--project', empty],
+      message: /^--project .* is not a copy of this project: it has no package\.json named "site-app"/,
+    },
+    { args: ['--project', join(empty, 'gone')], message: /^--project .*gone: there is no such folder/ },
+    {
+      args: ['--project', 'relative-folder'],
+      cwd: empty,
+      message: new RegExp(
+        `^--project relative-folder \\(${join(empty, 'relative-folder')}\\): there is no such folder`,
+      ),
+    },
+    {
+      args: ['--project', project, '--ca', 'root.pem'],
+      cwd: empty,
+      message: new RegExp(
+        `^--ca root\\.pem \\(${join(empty, 'root.pem')}\\): the file could not be read \\(there is no such file\\)`,
+      ),
+    },
+    {
+      args: ['--project', project, '--cert', 'a\\b'],
+      message: /^--cert "a\\b" holds "\\", which the settings address/,
+    },
+  ];
+  for (const row of rows) {
+    const result = await run(
+      process.execPath,
+      [CLI, site, '--id', 'org.example.shop', '--settings', `${origin}/settings/`, '--cert', CERT, ...row.args],
+      row.cwd,
+    );
+    assert.equal(result.status, 64, `${row.args.join(' ')}: ${result.stdout}${result.stderr}`);
+    assert.match(result.stderr, row.message);
+    assert.equal(result.stderr.trimEnd().split('\n').length, 1, result.stderr);
+    assert.equal(result.stdout, '');
+  }
+  assert.deepEqual(await readdir(empty), [], 'nothing made in a folder that is not the project');
+  await assertUntouched(project);
+});
+
+test('create: relative paths mean the folder npm was run from', { timeout: 120_000 }, async (t) => {
+  // npm runs every script in the project's folder and names the person's own in INIT_CWD.
+  const typedIn = await mkdtemp(join(tmpdir(), 'create-typed-in-'));
+  t.after(() => rm(typedIn, { recursive: true, force: true }));
+  await cp(servers.ca.rootFile, join(typedIn, 'root.pem'));
+  const project = await projectCopy();
+  projects.push(project);
+  const result = await run(
+    process.execPath,
+    [
+      join(ROOT, 'scripts/run.js'),
+      'dist/hosts/create/cli.js',
+      `${origin}/full/`,
+      '--id',
+      'org.example.shop',
+      '--settings',
+      `${origin}/settings/`,
+      '--cert',
+      CERT,
+      '--ca',
+      'root.pem',
+      '--project',
+      relative(typedIn, project),
+      '--dry-run',
+    ],
+    ROOT,
+    { INIT_CWD: typedIn },
   );
-  t.after(async () => {
-    app.kill();
-    await app.exitCode().catch(() => undefined);
-    await tmp.dispose();
-  });
-  const start = `${origin}/full/?from=app`;
-  await app.line(`confUrl: ${start}`, 0, 60_000);
-  await app.line(`javascript: ${REMOTE_SCRIPT}`);
-  await app.line(`Page finished loading: ${start}`, 0, 60_000);
+  assert.equal(result.status, 0, `${result.stdout}${result.stderr}`);
+  assertLines(result, [/^Site: https:\/\/127\.0\.0\.1:\d+\/full\//, /^Would write assets\/app_config\.json/]);
 });

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
+import { launcherName } from '../../hosts/create/create_app.js';
 import { checkAppId, idFromHost, slugOf } from '../../hosts/create/identifiers.js';
 import { settingsHost, splitSettingsAddress } from '../../hosts/create/settings_address.js';
 
@@ -75,3 +76,43 @@ for (const [address, cert, why] of refusedAddresses) {
   test(`create: the settings address: refuses ${address} with ${JSON.stringify(cert)}`, () =>
     assert.throws(() => split(address, cert), why));
 }
+
+test('create: one launcher name: the short name where it fits under an icon, else the full name', () => {
+  const none: { applicationName: string | undefined; title: string | undefined; appleTitle: string | undefined } = {
+    applicationName: undefined,
+    title: undefined,
+    appleTitle: undefined,
+  };
+  const rows: {
+    manifest?: { name: string | undefined; shortName: string | undefined };
+    tags?: Partial<typeof none>;
+    name?: string;
+    expect: string;
+    warned: boolean;
+  }[] = [
+    { manifest: { name: 'Lantern Books', shortName: 'Lantern' }, expect: 'Lantern', warned: false },
+    { manifest: { name: 'Lantern Books', shortName: 'Lantern Books & Co' }, expect: 'Lantern Books', warned: true },
+    { manifest: { name: 'Lantern', shortName: 'Lantern Books & Co' }, expect: 'Lantern', warned: false },
+    // Twelve characters as a person counts them: combining accents add none.
+    {
+      manifest: { name: 'Ferme de la Crème', shortName: 'Cre\u0300me Brûlée' },
+      expect: 'Cre\u0300me Brûlée',
+      warned: false,
+    },
+    {
+      manifest: { name: undefined, shortName: 'A very long short name' },
+      expect: 'A very long short name',
+      warned: true,
+    },
+    { tags: { title: 'Lantern Books', appleTitle: 'Lantern' }, expect: 'Lantern', warned: false },
+    { tags: { title: 'The Lantern Bookshop of Leeds' }, expect: 'The Lantern Bookshop of Leeds', warned: true },
+    { tags: { applicationName: 'Lantern', title: 'Home - Lantern' }, expect: 'Lantern', warned: false },
+    { manifest: { name: 'Lantern Books', shortName: 'Lantern' }, name: 'Mine', expect: 'Mine', warned: false },
+    { expect: 'shop.example', warned: false },
+  ];
+  for (const row of rows) {
+    const naming = launcherName({ name: row.name }, row.manifest, { ...none, ...row.tags }, 'shop.example');
+    assert.equal(naming.name, row.expect, JSON.stringify(row));
+    assert.equal(naming.warning !== undefined, row.warned, JSON.stringify(row));
+  }
+});

@@ -249,18 +249,18 @@ test(
 const USAGE_ERRORS: ReadonlyArray<{ args: string[]; message: RegExp }> = [
   {
     args: ['--app-open-host', 'localhost:8443/x'],
-    message: /^--app-open-host needs host\[:port\].*not "localhost:8443\/x"$/m,
+    message: /^--app-open-host needs host\[:port\].*not "localhost:8443\/x" /,
   },
   {
     args: ['--opener', '/nonexistent/opener --flag'],
-    message: /^--opener: "\/nonexistent\/opener" was not found or cannot be run$/m,
+    message: /^--opener: "\/nonexistent\/opener" was not found or cannot be run /,
   },
-  { args: ['--debug-port', '70000'], message: /^--debug-port needs a port from 1 to 65535, not "70000"$/m },
-  { args: ['--assets', '/nonexistent/assets'], message: /^--assets \/nonexistent\/assets: no such folder$/m },
+  { args: ['--debug-port', '70000'], message: /^--debug-port needs a port from 1 to 65535, not "70000" / },
+  { args: ['--assets', '/nonexistent/assets'], message: /^--assets \/nonexistent\/assets: no such folder /m },
   {
     args: ['--profile', process.execPath],
     message: new RegExp(
-      `^--profile ${process.execPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: a file, not a folder$`,
+      `^--profile ${process.execPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: a file, not a folder `,
       'm',
     ),
   },
@@ -274,7 +274,7 @@ for (const { args, message } of USAGE_ERRORS) {
     t.after(() => host.kill());
     assert.equal(await host.exitCode(), 64);
     assert.match(host.stderr, message);
-    assert.match(host.stderr, /Run with --help for the options\.\n$/);
+    assert.match(host.stderr, /^[^\n]* \(--help lists the options\)\n$/, 'one line');
     assert.deepEqual(host.stdoutLines, [], 'the app never started');
     assert.deepEqual(tmp.left(), []);
     assert.deepEqual(tmp.dataLeft(), [], 'no profile made');

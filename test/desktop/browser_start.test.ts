@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startDesktopHost, type StartSteps } from '../../hosts/desktop/app/browser_start.js';
 import type { LaunchedBrowser } from '../../hosts/desktop/browser/chromium_launch.js';
-import { parseHostOptions } from '../../hosts/desktop/app/options.js';
+import { parseHostOptions, type HostOptions } from '../../hosts/desktop/app/options.js';
 import { getConfig } from '../../src/get_config.js';
 import { createTestPlatform } from '../support/test_platform.js';
 
@@ -21,11 +21,14 @@ test('the start steps: options, profile, the browser spawned, then the rest of t
   const steps: StartSteps<{ loaded: true }> = {
     readOptions: () => {
       done.push('options');
-      return { options: parseHostOptions(['--temporary-profile', '--headless'], {})!, caPem: undefined };
+      return { options: parseHostOptions(['--temporary-profile', '--headless'], {}) as HostOptions, caPem: undefined };
     },
     appAndProfile: () => {
       done.push('app and profile');
-      return { identity: { name: 'App', iconFile: 'icon.png', cert: undefined }, profile: undefined };
+      return {
+        identity: { name: 'App', iconFile: 'icon.png', cert: undefined, appOpenHost: 'localhost:8443' },
+        profile: undefined,
+      };
     },
     spawnBrowser: (_options, headless) => {
       done.push(`browser spawned${headless ? ' headless' : ''}`);
@@ -58,8 +61,11 @@ test('the start steps: options, profile, the browser spawned, then the rest of t
 test('a browser that cannot be spawned: nothing more of the host is loaded', async () => {
   const done: string[] = [];
   const steps: StartSteps<never> = {
-    readOptions: () => ({ options: parseHostOptions(['--temporary-profile'], {})!, caPem: undefined }),
-    appAndProfile: () => ({ identity: { name: 'App', iconFile: 'icon.png', cert: undefined }, profile: undefined }),
+    readOptions: () => ({ options: parseHostOptions(['--temporary-profile'], {}) as HostOptions, caPem: undefined }),
+    appAndProfile: () => ({
+      identity: { name: 'App', iconFile: 'icon.png', cert: undefined, appOpenHost: 'localhost:8443' },
+      profile: undefined,
+    }),
     spawnBrowser: () => {
       throw new Error('no browser');
     },
@@ -96,16 +102,10 @@ function relativeAll(files: Set<string>): string[] {
 }
 
 test("the entry's own imports: the launcher, and nothing of the core, the pane, the protocol client or the X client", () => {
-  // The entry, and the first steps it loads while the --ca root is made trusted.
-  const entry = staticClosure(join(DIST, 'hosts/desktop/cli.js'));
-  const first = staticClosure(join(DIST, 'hosts/desktop/app/browser_start.js'));
-  const loaded = [...relativeAll(entry), ...relativeAll(first)];
-  assert.ok(loaded.includes('hosts/desktop/app/early_trust.js'));
+  // The entry with the first steps, up to the browser's spawn.
+  const loaded = relativeAll(staticClosure(join(DIST, 'hosts/desktop/cli.js')));
+  assert.ok(loaded.includes('hosts/desktop/app/browser_start.js'));
   assert.ok(loaded.includes('hosts/desktop/browser/chromium_launch.js'));
-  assert.ok(
-    !relativeAll(entry).includes('hosts/desktop/app/options.js'),
-    'the entry itself loads only the early trust',
-  );
   const later = [
     'src/main.js',
     'src/get_config.js',

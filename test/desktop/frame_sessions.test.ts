@@ -33,6 +33,8 @@ const SET_UP = [
   'Runtime.enable',
   'Runtime.addBinding',
   'Page.addScriptToEvaluateOnNewDocument',
+  // The page's own world: no window.close().
+  'Page.addScriptToEvaluateOnNewDocument',
   'Fetch.enable',
   'Network.setBypassServiceWorker',
   'Target.setAutoAttach',
@@ -464,9 +466,14 @@ test('the pane listens once per protocol event on each session, and its frame se
   browser.answer('Target.getTargets', () => ({
     targetInfos: [{ targetId: PANE, type: 'page', url: 'data:,', title: '', attached: false, canAccessOpener: false }],
   }));
+  // The pane's own session on the window's page first; the certificate errors' after it.
+  let attached = 0;
   browser.answer('Target.attachToTarget', () => {
-    page = browser.attachTarget(PAGE_SESSION, { targetId: PANE, type: 'page' });
-    return { sessionId: PAGE_SESSION };
+    attached += 1;
+    const sessionId = attached === 1 ? PAGE_SESSION : `${PAGE_SESSION}-${attached}`;
+    const session = browser.attachTarget(sessionId, { targetId: PANE, type: 'page' });
+    page ??= session;
+    return { sessionId };
   });
   const pane = await CdpWebPane.prepare(browser.connection, true, ['/downloads/']);
   await pane.open(

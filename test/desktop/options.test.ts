@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CommandSyntaxError, splitCommand } from '../../hosts/desktop/app/opener.js';
-import { DEFAULT_APP_OPEN_HOST, UsageError } from '../../hosts/common/host_options.js';
+import { UsageError } from '../../hosts/common/host_options.js';
 import { parseHostOptions } from '../../hosts/desktop/app/options.js';
 import { DEFAULT_ASSETS_DIR } from '../../hosts/node/file_options.js';
 
@@ -26,7 +26,7 @@ test('no options: the defaults', () => {
     headless: false,
     caFile: undefined,
     opener: undefined,
-    appOpenHost: DEFAULT_APP_OPEN_HOST,
+    appOpenHost: undefined,
     debugPort: undefined,
     chromium: undefined,
     profile: { kind: 'app' },
@@ -34,8 +34,9 @@ test('no options: the defaults', () => {
 });
 
 test('help asked for', () => {
-  assert.equal(parseHostOptions(['--headless', '-h'], env), undefined);
-  assert.equal(parseHostOptions(['--help'], env), undefined);
+  assert.equal(parseHostOptions(['--headless', '-h'], env), 'help');
+  assert.equal(parseHostOptions(['--help'], env), 'help');
+  assert.equal(parseHostOptions(['--version', '--headless'], env), 'version');
 });
 
 const ACCEPTED: ReadonlyArray<{ argv: string[]; env?: NodeJS.ProcessEnv; expect: Record<string, unknown> }> = [
@@ -67,7 +68,7 @@ const ACCEPTED: ReadonlyArray<{ argv: string[]; env?: NodeJS.ProcessEnv; expect:
 for (const { argv, env: given, expect } of ACCEPTED) {
   test(`accepted: ${argv.join(' ') || '(CHROMIUM_PATH)'}`, () => {
     const options = parseHostOptions(argv, given ?? env);
-    assert.ok(options);
+    assert.ok(typeof options === 'object');
     for (const [key, value] of Object.entries(expect))
       assert.deepEqual(options[key as keyof typeof options], value, key);
   });
@@ -95,13 +96,13 @@ const REFUSED: ReadonlyArray<{ argv: string[]; message: RegExp }> = [
     message: /^--profile and --temporary-profile exclude each other/,
   },
   { argv: ['--profile', ''], message: /^--profile needs a folder/ },
-  { argv: ['--assets', join(bin, 'missing')], message: /^--assets \/.*\/missing: no such folder$/m },
-  { argv: ['--assets', notExecutable], message: /^--assets \/.*\/plain-file: a file, not a folder$/m },
-  { argv: ['--assets', join(notExecutable, 'x')], message: /^--assets \/.*\/plain-file\/x: no such folder$/m },
-  { argv: ['--profile', notExecutable], message: /^--profile \/.*\/plain-file: a file, not a folder$/m },
+  { argv: ['--assets', join(bin, 'missing')], message: /^--assets \/.*\/missing: no such folder / },
+  { argv: ['--assets', notExecutable], message: /^--assets \/.*\/plain-file: a file, not a folder / },
+  { argv: ['--assets', join(notExecutable, 'x')], message: /^--assets \/.*\/plain-file\/x: no such folder / },
+  { argv: ['--profile', notExecutable], message: /^--profile \/.*\/plain-file: a file, not a folder / },
   {
     argv: ['--profile', join(notExecutable, 'a', 'b')],
-    message: /^--profile \/.*\/plain-file\/a\/b: cannot be made, \/.*\/plain-file is a file$/m,
+    message: /^--profile \/.*\/plain-file\/a\/b: cannot be made, \/.*\/plain-file is a file /,
   },
   { argv: ['--unknown'], message: /Unknown option '--unknown'/ },
   { argv: ['positional'], message: /positional/ },
@@ -115,7 +116,7 @@ for (const { argv, message } of REFUSED) {
         assert.ok(error instanceof UsageError);
         assert.equal(error.name, 'UsageError');
         assert.match(error.message, message);
-        assert.match(error.message, /\nRun with --help for the options\.$/);
+        assert.match(error.message, /^[^\n]* \(--help lists the options\)$/, 'one line');
         return true;
       },
     );

@@ -126,21 +126,27 @@ const LEGEND: Record<string, string> = {
     'the history shim posted TYPE (onLoadingFinish with that navigationType, no start before it)',
 };
 
+type At = (path: string, handler: (request: IncomingMessage, response: ServerResponse) => void) => string;
+
 interface Scenario {
   readonly key: string;
   readonly how: string;
   readonly refuse?: readonly string[];
   /** Runs the scenario; `at` routes a path under the scenario's folder and gives its address. */
-  run(
-    recorder: WebKitRecording['recorder'],
-    at: (path: string, handler: (request: IncomingMessage, response: ServerResponse) => void) => string,
-  ): Promise<void>;
+  run(recorder: WebKitRecording['recorder'], at: At): Promise<void>;
   /** How the scenario's last line begins (its address under the scenario's folder). */
   readonly until: string;
 }
 
 const click = (id: string) => `document.getElementById(${JSON.stringify(id)}).click();`;
 const link = (id: string, href: string) => `<a id="${id}" href="${href}">${id}</a>`;
+
+/** The app loads a first page, and once it has loaded, the person follows its one link. */
+async function followLink(wk: WebKitRecording['recorder'], at: At, href: string, cache?: string): Promise<void> {
+  await wk.load(at('/page', (_q, r) => html(r, page(link('to-link', href)), cache)));
+  await waitFinished(wk);
+  await wk.script(click('to-link'));
+}
 
 const scenarios: readonly Scenario[] = [
   {
@@ -157,9 +163,7 @@ const scenarios: readonly Scenario[] = [
     until: 'finished /next',
     async run(wk, at) {
       const next = at('/next', (_q, r) => html(r, page('next')));
-      await wk.load(at('/page', (_q, r) => html(r, page(link('to-next', next)))));
-      await waitFinished(wk);
-      await wk.script(click('to-next'));
+      await followLink(wk, at, next);
     },
   },
   {
@@ -190,9 +194,7 @@ const scenarios: readonly Scenario[] = [
       const there = at('/there', (_q, r) => html(r, page('there')));
       const hop = at('/hop', (_q, r) => r.writeHead(302, { Location: there }).end());
       const go = at('/go', (_q, r) => r.writeHead(302, { Location: hop }).end());
-      await wk.load(at('/page', (_q, r) => html(r, page(link('to-go', go)))));
-      await waitFinished(wk);
-      await wk.script(click('to-go'));
+      await followLink(wk, at, go);
     },
   },
   {
@@ -203,9 +205,7 @@ const scenarios: readonly Scenario[] = [
     async run(wk, at) {
       const refused = at('/downloads/x.zip', (_q, r) => html(r, page('never')));
       const go = at('/go', (_q, r) => r.writeHead(302, { Location: refused }).end());
-      await wk.load(at('/page', (_q, r) => html(r, page(link('to-go', go)))));
-      await waitFinished(wk);
-      await wk.script(click('to-go'));
+      await followLink(wk, at, go);
     },
   },
   {
@@ -221,9 +221,7 @@ const scenarios: readonly Scenario[] = [
           })
           .end('%PDF-1.4'),
       );
-      await wk.load(at('/page', (_q, r) => html(r, page(link('to-file', file)))));
-      await waitFinished(wk);
-      await wk.script(click('to-file'));
+      await followLink(wk, at, file);
     },
   },
   {
@@ -240,9 +238,7 @@ const scenarios: readonly Scenario[] = [
         );
         setTimeout(() => r.end('<body>moving</body>'), 800);
       });
-      await wk.load(at('/page', (_q, r) => html(r, page(link('to-moving', moving)))));
-      await waitFinished(wk);
-      await wk.script(click('to-moving'));
+      await followLink(wk, at, moving);
     },
   },
   {
@@ -273,9 +269,7 @@ const scenarios: readonly Scenario[] = [
         r.write(first);
         setTimeout(() => request.socket.destroy(), 300);
       });
-      await wk.load(at('/page', (_q, r) => html(r, page(link('to-broken', broken)))));
-      await waitFinished(wk);
-      await wk.script(click('to-broken'));
+      await followLink(wk, at, broken);
     },
   },
   {
@@ -284,9 +278,7 @@ const scenarios: readonly Scenario[] = [
     until: 'finished /page',
     async run(wk, at) {
       const next = at('/next', (_q, r) => html(r, page('next'), 'max-age=0'));
-      await wk.load(at('/page', (_q, r) => html(r, page(link('to-next', next)), 'max-age=0')));
-      await waitFinished(wk);
-      await wk.script(click('to-next'));
+      await followLink(wk, at, next, 'max-age=0');
       await waitFinished(wk, 2);
       await wk.back();
     },
@@ -306,8 +298,7 @@ void describe("WebKit's navigation calls, with the library's history shim", () =
       const wk = webkit.recorder;
       const folder = '/' + scenario.key.replace(/[^a-z]+/gi, '-');
       const server = site;
-      const at = (path: string, handler: (request: IncomingMessage, response: ServerResponse) => void) =>
-        server.route(folder + path, handler);
+      const at: At = (path, handler) => server.route(folder + path, handler);
       await wk.newView({
         userScript: shim.source,
         handler: shim.handlerName,

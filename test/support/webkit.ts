@@ -290,8 +290,16 @@ export function webKitEnv(home: string, display: string): NodeJS.ProcessEnv {
  * Starts Xvfb, the driver and one browser session trusting exactly the given
  * root files, with a phone-sized window.
  */
-export async function launchWebKit(roots: readonly string[]): Promise<WebKit> {
-  const miniBrowser = required('WebKitGTK MiniBrowser', findMiniBrowser());
+/** Where a test's WebKit runs: a home of its own, a trust folder of the given roots, an Xvfb display. */
+export interface WebKitPlace {
+  readonly trust: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** Run in reverse order by dispose; what the caller starts goes here too. */
+  readonly cleanups: Array<() => Promise<void>>;
+  dispose(): Promise<void>;
+}
+
+export async function prepareWebKitPlace(roots: readonly string[]): Promise<WebKitPlace> {
   const home = await mkdtemp(join(tmpdir(), 'webkit-home-'));
   const trust = await trustDir(roots);
   const cleanups: Array<() => Promise<void>> = [
@@ -304,7 +312,17 @@ export async function launchWebKit(roots: readonly string[]): Promise<WebKit> {
   try {
     const xvfb = await startXvfb();
     cleanups.push(() => stop(xvfb.process));
-    const env = webKitEnv(home, xvfb.display);
+    return { trust, env: webKitEnv(home, xvfb.display), cleanups, dispose };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+}
+
+export async function launchWebKit(roots: readonly string[]): Promise<WebKit> {
+  const miniBrowser = required('WebKitGTK MiniBrowser', findMiniBrowser());
+  const { trust, env, cleanups, dispose } = await prepareWebKitPlace(roots);
+  try {
     const port = await unusedPort();
     const driver = startDriver(trust, port, env);
     const errors: Buffer[] = [];

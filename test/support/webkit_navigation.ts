@@ -3,13 +3,10 @@
 // only the roots the test names (the same mount namespace as the WebDriver
 // runs in, see webkit.ts), and writes each call it gets as one JSON line.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { onPath, spawnTrusting, startXvfb, stop, trustDir, webKitEnv } from './webkit.js';
+import { onPath, prepareWebKitPlace, spawnTrusting, stop } from './webkit.js';
 
 const RECORDER = fileURLToPath(new URL('../../../test/webkit/navigation_recorder.js', import.meta.url));
 const INSTALL = 'apt-get install gjs gir1.2-webkit2-4.1 xvfb';
@@ -101,19 +98,9 @@ export interface WebKitRecording {
 export async function launchNavigationRecorder(roots: readonly string[]): Promise<WebKitRecording> {
   const gjsPath = onPath('gjs');
   if (gjsPath === undefined) throw new Error(`gjs was not found; install it with: ${INSTALL}`);
-  const home = await mkdtemp(join(tmpdir(), 'webkit-recorder-'));
-  const trust = await trustDir(roots);
-  const cleanups: Array<() => Promise<void>> = [
-    () => rm(trust, { recursive: true, force: true }),
-    () => rm(home, { recursive: true, force: true }),
-  ];
-  const dispose = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
-  };
+  const { trust, env, cleanups, dispose } = await prepareWebKitPlace(roots);
   try {
-    const xvfb = await startXvfb();
-    cleanups.push(() => stop(xvfb.process));
-    const gjs = spawnTrusting(trust, gjsPath, [RECORDER], webKitEnv(home, xvfb.display), 'pipe');
+    const gjs = spawnTrusting(trust, gjsPath, [RECORDER], env, 'pipe');
     const errors: Buffer[] = [];
     gjs.stderr?.on('data', (chunk: Buffer) => errors.push(chunk));
     cleanups.push(async () => {

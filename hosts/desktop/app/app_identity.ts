@@ -3,18 +3,19 @@
 // the window manager and the profile folder. Read synchronously before the
 // browser starts, since the browser's profile is named for the app; these
 // are small files, and the configuration proper is the core's to read later.
-import { AppError } from '../../../src/app_error.js';
-import { placeFault } from '../../../src/json_position.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appOpenHostOf, readDesktopFile } from '../../node/desktop_file.js';
 
-/** The app's name where the assets name none: the phone app's. */
-export const DEFAULT_APP_NAME = 'Site App';
-export const DESKTOP_FILE = 'desktop.json';
+export { DEFAULT_APP_NAME, DESKTOP_FILE, DesktopFileError } from '../../node/desktop_file.js';
 export const ICON_FILE = 'icon.png';
-/** The project's own icon, for assets that bring none. */
-export const DEFAULT_ICON = fileURLToPath(new URL(`../../../../assets/${ICON_FILE}`, import.meta.url));
+/**
+ * The icon of assets that bring none: the host's own, never the project's
+ * assets/icon.png, which create makes the site's, so that a folder's name
+ * and icon always come from that folder or both from the defaults.
+ */
+export const DEFAULT_ICON = fileURLToPath(new URL('../../../../hosts/desktop/app/default_icon.png', import.meta.url));
 
 export interface AppIdentity {
   readonly name: string;
@@ -22,38 +23,8 @@ export interface AppIdentity {
   readonly iconFile: string;
   /** The packaged "cert" when it is a text; the core reports any fault of the file itself. */
   readonly cert: string | undefined;
-}
-
-export class DesktopFileError extends AppError {
-  constructor(file: string, detail: string) {
-    super('DesktopFileError', `${file}: ${detail}; it must be a JSON object such as {"name": "My Shop"}`);
-  }
-}
-
-/** The desktop file's name, or the default without one; a file that is there must be right. */
-function readName(file: string): string {
-  let text;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return DEFAULT_APP_NAME;
-    throw new DesktopFileError(file, `the file could not be read (${(error as Error).message})`);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new DesktopFileError(file, `it is not well-formed JSON: ${placeFault(text, (error as Error).message)}`);
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new DesktopFileError(file, 'it holds no JSON object');
-  }
-  const name = (value as { name?: unknown }).name;
-  if (name === undefined) return DEFAULT_APP_NAME;
-  if (typeof name !== 'string' || name.trim() === '' || /\p{Cc}/u.test(name)) {
-    throw new DesktopFileError(file, '"name" must be a text of one line that is not empty');
-  }
-  return name.trim();
+  /** --app-open-host, else the assets' desktop file's, else the local service's. */
+  readonly appOpenHost: string;
 }
 
 function peekCert(file: string): string | undefined {
@@ -65,11 +36,13 @@ function peekCert(file: string): string | undefined {
   }
 }
 
-export function readAppIdentity(assetsDir: string): AppIdentity {
+export function readAppIdentity(assetsDir: string, givenAppOpenHost?: string): AppIdentity {
   const icon = join(assetsDir, ICON_FILE);
+  const desktop = readDesktopFile(assetsDir);
   return {
-    name: readName(join(assetsDir, DESKTOP_FILE)),
+    name: desktop.name,
     iconFile: existsSync(icon) ? icon : DEFAULT_ICON,
     cert: peekCert(join(assetsDir, 'app_config.json')),
+    appOpenHost: appOpenHostOf(givenAppOpenHost, desktop),
   };
 }

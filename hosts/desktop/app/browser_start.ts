@@ -13,10 +13,10 @@ import { launchChromium, type LaunchedBrowser } from '../browser/chromium_launch
 import { removeLeftRunFolders } from '../browser/run_folders.js';
 import { EXIT_FAILURE, EXIT_OK, EXIT_STARTUP_FAILURE, EXIT_USAGE } from './exit_status.js';
 import type { DesktopHostLife } from './host_life.js';
-import type { EarlyTrust } from './early_trust.js';
 import { HELP, parseHostOptions, type HostOptions } from './options.js';
 import { ProfileError, ProfileInUseError, takeProfile, type ProfileLock } from '../browser/profile.js';
 import { trace, tracing } from './trace.js';
+import { versionLine } from '../../node/command_line.js';
 
 export function diagnostic(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -73,7 +73,6 @@ export function startBrowser(
   options: HostOptions,
   headless: boolean,
   profile: ProfileLock | undefined,
-  prepared?: EarlyTrust,
 ): LaunchedBrowser {
   const executable = findChromium(options.chromium, process.env);
   const launched = launchChromium({
@@ -82,8 +81,6 @@ export function startBrowser(
     caFile: options.caFile,
     debugPort: options.debugPort,
     profileDir: profile?.dir,
-    preparedRoot: prepared?.root,
-    rootTrusted: prepared?.done.then(() => trace('root trusted')),
     stderr: 'ignore',
   });
   trace('chromium spawned');
@@ -103,14 +100,14 @@ type HostStart = typeof import('./host_start.js');
 /** Set once the browser runs and the host's life has begun; from then on every ending goes through it. */
 let life: DesktopHostLife | undefined;
 
-/** The real steps; `early` is the --ca root being trusted since the process began, if one was given. */
-export function startSteps(early: EarlyTrust | undefined): StartSteps<HostStart> {
+/** The real steps. */
+export function startSteps(): StartSteps<HostStart> {
   return {
     readOptions() {
       try {
         const options = parseHostOptions(process.argv.slice(2), process.env);
-        if (options === undefined) {
-          process.stdout.write(HELP);
+        if (options === 'help' || options === 'version') {
+          process.stdout.write(options === 'help' ? HELP : versionLine('start'));
           return quit(EXIT_OK);
         }
         return { options, caPem: readCaFile(options.caFile) };
@@ -121,7 +118,7 @@ export function startSteps(early: EarlyTrust | undefined): StartSteps<HostStart>
     },
     appAndProfile(options) {
       try {
-        const identity = readAppIdentity(options.assetsDir);
+        const identity = readAppIdentity(options.assetsDir, options.appOpenHost);
         return { identity, profile: takeProfile(options.profile, identity, process.env) };
       } catch (error) {
         if (error instanceof DesktopFileError) return quit(EXIT_STARTUP_FAILURE, error.message);
@@ -132,9 +129,7 @@ export function startSteps(early: EarlyTrust | undefined): StartSteps<HostStart>
     },
     async spawnBrowser(options, headless, profile) {
       try {
-        // The root is made trusted while the browser starts: the pane loads nothing before.
-        const prepared = early !== undefined && early.caFile === options.caFile ? early : undefined;
-        return startBrowser(options, headless, profile, prepared);
+        return startBrowser(options, headless, profile);
       } catch (error) {
         profile?.release();
         if (error instanceof BrowserNotFoundError) return quit(EXIT_FAILURE, error.message);
@@ -150,8 +145,8 @@ export function startSteps(early: EarlyTrust | undefined): StartSteps<HostStart>
 }
 
 /** The process's start, and its end when the start fails. */
-export function runDesktopHost(early?: EarlyTrust): void {
-  startDesktopHost(startSteps(early), process.env).catch(async (error: unknown) => {
+export function runDesktopHost(): void {
+  startDesktopHost(startSteps(), process.env).catch(async (error: unknown) => {
     const detail =
       tracing && error instanceof Error && error.stack
         ? error.stack

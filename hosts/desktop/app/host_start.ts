@@ -157,5 +157,5 @@ export async function startHost(
   }
   const [{ desktopPlatform }, { main }] = await Promise.all([import('./platform.js'), import('../../../src/main.js')]);
   trace('modules loaded');
-  await main(desktopPlatform(options, caPem, { pane, devTools, life, diagnostic }));
+  await main(desktopPlatform(options, caPem, { pane, devTools, life, diagnostic, appOpenHost: identity.appOpenHost }));
 }

@@ -1,6 +1,4 @@
-// The host's options as Node's parser takes them: shared by the parse proper
-// (options.ts) and the early look for --ca (early_trust.ts), so the two read
-// a command line alike.
+// The host's options as Node's parser takes them (options.ts reads them).
 
 export const HOST_OPTIONS = {
   assets: { type: 'string' },
@@ -13,4 +11,5 @@ export const HOST_OPTIONS = {
   profile: { type: 'string' },
   'temporary-profile': { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
+  version: { type: 'boolean', default: false },
 } as const;

@@ -17,7 +17,8 @@ export interface HostOptions {
   readonly caFile: string | undefined;
   /** The opener's words with its program found; undefined for the desktop's own. */
   readonly opener: readonly string[] | undefined;
-  readonly appOpenHost: string;
+  /** As given: the app's identity falls back on its assets' own. */
+  readonly appOpenHost: string | undefined;
   readonly debugPort: number | undefined;
   readonly chromium: string | undefined;
   readonly profile: ProfileChoice;
@@ -41,7 +42,8 @@ Options:
                         no answer within a few seconds counts as no
                         (default: xdg-open, open or rundll32's URL handler)
   --app-open-host HOST  host[:port] of the app-open endpoint written into the
-                        page script (default: ${DEFAULT_APP_OPEN_HOST})
+                        page script (default: "appOpenHost" in the assets'
+                        desktop.json, else ${DEFAULT_APP_OPEN_HOST})
   --debug-port N        expose the browser's DevTools on 127.0.0.1:N, for tests
                         and developers (off by default)
   --chromium PATH       the browser to run (default: $CHROMIUM_PATH, then
@@ -51,6 +53,7 @@ Options:
                         then a folder named for the app and its "cert")
   --temporary-profile   start with no web state and keep none
   -h, --help            show this text
+  --version             show the version
 
 Exit status: 0 when the app is left or its window closed; 1 when the browser
 is missing, fails or dies, or the profile is in use by a running app; 2 when
@@ -59,8 +62,8 @@ options; 129, 130 or 143 on SIGHUP, SIGINT or SIGTERM.
 Stack traces of the host's own failures: DESKTOP_HOST_TRACE=1.
 `;
 
-/** Undefined when help was asked for. */
-export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv): HostOptions | undefined {
+/** "help" or "version" when one of those was asked for. */
+export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv): HostOptions | 'help' | 'version' {
   let values;
   try {
     ({ values } = parseArgs({
@@ -72,7 +75,8 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
   } catch (error) {
     throw new UsageError(errorText(error));
   }
-  if (values.help) return undefined;
+  if (values.help) return 'help';
+  if (values.version) return 'version';
   let debugPort: number | undefined;
   if (values['debug-port'] !== undefined) {
     const text = values['debug-port'];
@@ -89,10 +93,10 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     : values.profile !== undefined
       ? { kind: 'dir', dir: checkProfileDir(resolve(values.profile)) }
       : { kind: 'app' };
-  const appOpenHost = values['app-open-host'] ?? DEFAULT_APP_OPEN_HOST;
+  const appOpenHost = values['app-open-host'];
   try {
     // The page script's own check, so that a value it refuses never gets as far as the first page.
-    pageScriptParts(appOpenHost);
+    if (appOpenHost !== undefined) pageScriptParts(appOpenHost);
   } catch {
     throw new UsageError(
       '--app-open-host needs host[:port] with a plain host name, an IPv4 address or a bracketed IPv6 address, ' +

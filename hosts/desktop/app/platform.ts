@@ -19,6 +19,8 @@ export interface DesktopParts {
   readonly life: HostLife;
   /** One line for the person at the terminal. */
   diagnostic(line: string): void;
+  /** The app identity's: the option, else the assets' own. */
+  readonly appOpenHost: string;
 }
 
 export function desktopPlatform(options: HostOptions, extraCaPem: string | undefined, parts: DesktopParts): Platform {
@@ -41,6 +43,6 @@ export function desktopPlatform(options: HostOptions, extraCaPem: string | undef
     console: stdoutConsole(),
     // Through the host's life, which knows what is worth saying while the app ends.
     uncaught: { report: (error) => life.report(error) },
-    build: { appOpenHost: options.appOpenHost },
+    build: { appOpenHost: parts.appOpenHost },
   };
 }

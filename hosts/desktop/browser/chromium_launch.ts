@@ -10,25 +10,20 @@ import { chromiumArgs, type BrowserFlags } from './chromium_args.js';
 import { BrowserNotFoundError } from './chromium_finder.js';
 import type { BrowserExit, BrowserHandle } from '../app/host_life.js';
 import { PipeTransport } from './pipe_transport.js';
+import { BROWSER_FEATURES_OFF } from './browser_features_off.js';
+import { dropCertificateDecisions } from './certificate_decisions.js';
 import { setBrowserPreferences } from './profile.js';
 import { makeRunFolder } from './run_folders.js';
-import { trustRootInNssDb } from './trusted_root.js';
+import { startTrustingRoot } from './trusted_root.js';
 
 export interface LaunchOptions extends BrowserFlags {
   readonly executable: string;
-  /** A PEM file of one more root the browser trusts, through an NSS db in its HOME. */
+  /**
+   * A PEM file of one more root the browser trusts, through an NSS db in its
+   * HOME. The browser reads that db only at its first secure connection, so
+   * the db is made while the browser starts (see `trusted`).
+   */
   readonly caFile: string | undefined;
-  /**
-   * A temporary folder already made for this run, whose home/ holds an NSS
-   * db that trusts `caFile` (early_trust.ts); the launch makes its own when
-   * undefined. Removed with the rest.
-   */
-  readonly preparedRoot?: string | undefined;
-  /**
-   * Settles once `preparedRoot`'s NSS db trusts `caFile`. The browser reads
-   * that db only at its first secure connection, so it may start before.
-   */
-  readonly rootTrusted?: Promise<void> | undefined;
   /** The profile folder the browser keeps its web state in; a temporary one, removed at the end, when undefined. */
   readonly profileDir?: string | undefined;
   /** Where the diagnostics of the browser itself go; never standard output. */
@@ -88,13 +83,14 @@ export const PROFILE_PREFERENCES = {
 };
 
 /**
- * Starts the browser before returning. The profile, HOME and trusted root
- * are made first, because the browser reads them as it starts, and all of it
- * is done synchronously: the browser's start is the longest step of the
- * app's, and nothing else of the host should run before it is under way.
+ * Starts the browser before returning. The profile and HOME are made first,
+ * because the browser reads them as it starts, and all of it is done
+ * synchronously: the browser's start is the longest step of the app's, and
+ * nothing else of the host should run before it is under way. The --ca root
+ * is made trusted after the spawn, while the browser starts.
  */
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
-  const root = options.preparedRoot ?? makeRunFolder();
+  const root = makeRunFolder();
   const folders = [root];
   const removeRoot = () => {
     for (const folder of folders) {
@@ -114,13 +110,13 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     if (tmpDir !== join(root, 'tmp')) folders.push(tmpDir);
     for (const dir of [homeDir, shimDir]) mkdirSync(dir, { recursive: true });
     if (options.profileDir === undefined) mkdirSync(profileDir);
-    setBrowserPreferences(profileDir, PROFILE_PREFERENCES);
+    if (options.profileDir !== undefined) dropCertificateDecisions(profileDir);
+    setBrowserPreferences(profileDir, { ...PROFILE_PREFERENCES, ...BROWSER_FEATURES_OFF });
     for (const name of LAUNCHERS) {
       const file = join(shimDir, name);
       writeFileSync(file, '#!/bin/sh\nexit 1\n');
       chmodSync(file, 0o755);
     }
-    if (options.caFile !== undefined && options.preparedRoot === undefined) trustRootInNssDb(homeDir, options.caFile);
 
     const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const child = spawn(options.executable, chromiumArgs(profileDir, options, runningAsRoot), {
@@ -155,9 +151,13 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
       );
     });
     started.catch(() => undefined);
-    const trusted = options.rootTrusted ?? Promise.resolve();
+    const trusting = options.caFile === undefined ? undefined : startTrustingRoot(homeDir, options.caFile);
+    const trusted = trusting?.done ?? Promise.resolve();
     // The host's start reports a root that could not be trusted, once it runs.
     trusted.catch(() => undefined);
+    const endTrusting = () => {
+      if (trusting && trusting.child.exitCode === null) trusting.child.kill('SIGKILL');
+    };
     const toBrowser = child.stdio[3] as Writable;
     const fromBrowser = child.stdio[4] as Readable;
     const transport = new PipeTransport(toBrowser, fromBrowser);
@@ -169,6 +169,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
       trusted,
       exited,
       async close() {
+        endTrusting();
         group.kill();
         await exited;
         await group.gone();
@@ -177,6 +178,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
         );
       },
       dispose() {
+        endTrusting();
         group.kill();
         removeRoot();
       },

@@ -26,6 +26,7 @@ import {
 } from '../browser/browser_failures.js';
 
 export { InvalidAddressError } from '../browser/browser_failures.js';
+import { CertificateErrors } from './certificate_errors.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import { CrashReloads } from './crash_reloads.js';
 import { replaceDocument } from './host_world.js';
@@ -194,7 +195,7 @@ export class CdpWebPane implements WebPaneController {
    */
   pressBack(): void {
     const dialog = this.dialogs.pop();
-    if (dialog === undefined) return this.app?.hooks.onBackKey();
+    if (dialog === undefined) return this.background(this.backUnlessInTextField());
     // Its close is told later, to a list that no longer holds it.
     if (this.dialogs.length === 0) this.dialogRoom?.dialogsGone();
     trace(`back key dismisses the ${dialog.type} dialog`);
@@ -204,6 +205,12 @@ export class CdpWebPane implements WebPaneController {
         if (!isNoDialog(error) && !isTargetGone(error)) throw error;
       }),
     );
+  }
+
+  /** A back press in a text field only leaves the field, as a phone's first back press only hides the keyboard. */
+  private async backUnlessInTextField(): Promise<void> {
+    if (await this.frames.leaveTextField()) return trace('back key leaves the text field');
+    this.app?.hooks.onBackKey();
   }
 
   /** The dialogs up, the newest last: one renderer's dialog at a time, but frames of several renderers may each have one. */
@@ -309,6 +316,16 @@ export class CdpWebPane implements WebPaneController {
     this.subscriptions.on(page, 'Inspector.targetCrashed', () => this.onTargetCrashed());
     await Promise.all([
       this.frames.attachPage(sessionId, page),
+      CertificateErrors.attach(
+        this.browser,
+        this.target.id,
+        {
+          isMainFrame: (frameId) => this.target.isMainFrame(frameId),
+          openAddress: (address) => this.openAddress(address),
+          background: this.background,
+        },
+        this.subscriptions,
+      ),
       page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       page.send('Inspector.enable'),
       page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),

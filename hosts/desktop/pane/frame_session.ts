@@ -16,6 +16,7 @@ import {
   replaceDocument,
   SETTLE_HELD_FUNCTION,
 } from './host_world.js';
+import { LEAVE_TEXT_FIELD_FUNCTION, PAGE_WORLD_SOURCE } from './page_keeping.js';
 import { unlessRequestGone } from '../browser/browser_failures.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import type { NavigationGate } from './navigation_gate.js';
@@ -113,6 +114,8 @@ export class FrameSession implements WindowRequester {
         source: this.pane.gate.hostWorldSource,
         worldName: HOST_WORLD,
       }),
+      // The page's own world: no document of the page can close the app's window or ask for full screen.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_WORLD_SOURCE }),
       this.pane.gate.close(session),
       this.pane.permits.track(session),
       // A service worker's answer never reaches the network, where the gate
@@ -132,6 +135,26 @@ export class FrameSession implements WindowRequester {
   hostsFrame(frameId: string): boolean {
     for (const frame of this.hostWorlds.values()) if (frame === frameId) return true;
     return false;
+  }
+
+  /** Has the focused text field of this renderer's documents, if any, lose the focus; whether one did. */
+  async leaveTextField(): Promise<boolean> {
+    const left = await Promise.all(
+      [...this.hostWorlds.keys()].map((executionContextId) =>
+        this.session
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: LEAVE_TEXT_FIELD_FUNCTION,
+            executionContextId,
+            returnByValue: true,
+          })
+          // A document gone meanwhile has no field.
+          .then(
+            ({ result }) => result.value === true,
+            () => false,
+          ),
+      ),
+    );
+    return left.includes(true);
   }
 
   /** Removes this session's listeners; the session itself is the browser's to end. */

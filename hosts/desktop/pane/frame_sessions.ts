@@ -28,6 +28,12 @@ export class FrameSessions implements FrameChildren {
     return this.attach(sessionId, session, false);
   }
 
+  /** Has the focused text field of any of the pane's documents lose the focus; whether one did. */
+  async leaveTextField(): Promise<boolean> {
+    const left = await Promise.all([...this.sessions.values()].map((frame) => frame.leaveTextField()));
+    return left.includes(true);
+  }
+
   /** Removes every session's listeners, once the pane is done with them. */
   dispose(): void {
     for (const frame of this.sessions.values()) frame.dispose();

@@ -4,6 +4,7 @@
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { FETCH_SCHEME_ADDRESS, HTTP_ADDRESS, INITIAL_FRAME_DOCUMENT } from '../../common/address_kinds.js';
 import { browserKeyMatches, type KeyMatch } from '../window/browser_keys.js';
+import { KEEP_DROPS_SOURCE, leaveTextField } from './page_keeping.js';
 
 /** The Navigation API's navigate event, as far as the host world reads it; TypeScript's DOM types lack it. */
 interface NavigateEventLike extends Event {
@@ -42,6 +43,7 @@ function hostWorld(
   initialFrameDocument: string,
   browserKeys: readonly KeyMatch[],
   refusals: readonly string[],
+  leaveTextField: () => boolean,
 ): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[binding];
@@ -80,6 +82,8 @@ function hostWorld(
       const plainAlt = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
       if (event.key === 'Escape' || event.key === 'BrowserBack' || (plainAlt && event.key === 'ArrowLeft')) {
         event.preventDefault();
+        // In a text field Escape only leaves the field, as a phone's back key first only hides the keyboard.
+        if (event.key === 'Escape' && leaveTextField()) return;
         if (!event.repeat) tell({ kind: 'back' });
         return;
       }
@@ -281,7 +285,8 @@ export function hostWorldSource(refusals: readonly string[]): string {
     browserKeyMatches(),
     refusals,
   ];
-  return `(${hostWorld.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
+  const call = `(${hostWorld.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')}, ${leaveTextField.toString()});`;
+  return `${call}\n${KEEP_DROPS_SOURCE}`;
 }
 
 /** The function the host calls in a host world to let a held navigation go; constant text. */

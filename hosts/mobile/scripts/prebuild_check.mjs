@@ -129,6 +129,11 @@ async function checkAndroid(dir, plainHttpPages) {
   const strings = (await XML.readXMLAsync({ path: join(app, 'main', 'res', 'values', 'strings.xml') })).resources
     .string;
   const style = strings.find((entry) => attributes(entry).name === 'expo_system_ui_user_interface_style');
+  // The launcher's label: the one name of app.json, as on iOS and the desktop.
+  const label = strings.find((entry) => attributes(entry).name === 'app_name');
+  expectEqual(problems, 'launcher name (app_name)', label?._, appJson.expo.name);
+  const gradle = readFileSync(join(app, '..', 'build.gradle'), 'utf8');
+  expectEqual(problems, 'versionCode', /versionCode (\d+)/.exec(gradle)?.[1], String(appJson.expo.android.versionCode));
   expectEqual(problems, 'appearance (expo-system-ui)', style?._, 'light');
   const colors = (await XML.readXMLAsync({ path: join(app, 'main', 'res', 'values', 'colors.xml') })).resources.color;
   const splash = colors.find((entry) => attributes(entry).name === 'splashscreen_background');
@@ -173,6 +178,8 @@ function checkIos(dir, plainHttpPages) {
     if (typeof info[key] !== 'string' || info[key].trim() === '') problems.push(`no ${key}`);
   }
   expectEqual(problems, 'appearance', info.UIUserInterfaceStyle, 'Light');
+  expectEqual(problems, 'home screen name (CFBundleDisplayName)', info.CFBundleDisplayName, appJson.expo.name);
+  expectEqual(problems, 'build number (CFBundleVersion)', info.CFBundleVersion, appJson.expo.ios.buildNumber);
   const security = info.NSAppTransportSecurity ?? {};
   expectEqual(problems, 'NSAllowsArbitraryLoads', security.NSAllowsArbitraryLoads ?? false, false);
   expectEqual(

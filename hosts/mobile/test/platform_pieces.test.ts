@@ -264,7 +264,16 @@ describe('the app configuration', () => {
       'expo-localization',
       { supportedLocales: { ios: ['en'], android: ['en-US'] } },
     ]);
-    expect(buildSettings(expo.extra)).toEqual({ appOpenHost: 'localhost:8443' });
+    // Whatever host the project names (create writes the site's), it is the build setting.
+    expect(buildSettings(expo.extra)).toEqual({ appOpenHost: expo.extra.appOpenHost });
+    expect(expo.extra.appOpenHost).toMatch(/^[^\s/'"\\]+$/);
+  });
+
+  test.each([
+    [{ appOpenHost: 'localhost:8443' }, 'localhost:8443'],
+    [{ appOpenHost: 'service.example.com', other: 1 }, 'service.example.com'],
+  ])('the app-open host of %j', (extra, host) => {
+    expect(buildSettings(extra)).toEqual({ appOpenHost: host });
   });
 
   test('a missing app-open host is a clear build error', () => {

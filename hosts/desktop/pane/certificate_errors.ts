@@ -1,0 +1,139 @@
+// Certificate errors as a phone's web view has them: no way past. The
+// browser's own warning page, whose "proceed" loads the site anyway and has
+// the profile remember that choice, is never shown: every certificate error
+// of the window's documents (its frames' too) is answered here, refused.
+// The window's page that failed so shows the app's own page for it instead,
+// at the address that failed, with nothing on it to click and no script.
+// All of it on a session of its own on the window's page, so that its
+// request interception never meets the request gate's.
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { trace } from '../app/trace.js';
+import type { Subscriptions } from '../browser/subscriptions.js';
+
+export interface CertificateErrorsHost {
+  isMainFrame(frameId: string): boolean;
+  /** Loads a web address in the window's page on the host's own authority. */
+  openAddress(address: string): Promise<unknown>;
+  background(work: Promise<unknown>): void;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The app's page for an address whose certificate failed; the address and the error are text, never markup. */
+export function certificateErrorPage(address: string, error: string): string {
+  let host = address;
+  try {
+    host = new URL(address).host;
+  } catch {
+    // Shown as it came.
+  }
+  return (
+    '<!doctype html><html lang="en"><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Page not available</title>' +
+    '<style>body{font:16px/1.5 sans-serif;margin:0;padding:48px 24px;color:#202124;background:#fff}' +
+    'h1{font-size:22px;font-weight:500;margin:0 0 16px}p{margin:0 0 12px;overflow-wrap:anywhere}' +
+    '.code{color:#5f6368;font-size:13px}</style>' +
+    '<h1>Page not available</h1>' +
+    `<p>The connection to <strong>${escapeHtml(host)}</strong> is not secure: the site's certificate is not valid.</p>` +
+    `<p class="code">${escapeHtml(error)}</p></html>`
+  );
+}
+
+/** Nothing in the page may run or load. */
+const PAGE_HEADERS: Protocol.Fetch.HeaderEntry[] = [
+  { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+  { name: 'Content-Security-Policy', value: "default-src 'none'; style-src 'unsafe-inline'" },
+  { name: 'Cache-Control', value: 'no-store' },
+];
+
+/** A Fetch URL pattern that matches `address` alone: its wildcards and escape character made literal. */
+export function exactUrlPattern(address: string): string {
+  return address.replace(/[\\*?]/g, (c) => `\\${c}`);
+}
+
+export class CertificateErrors {
+  /** Where the window's page is going: a certificate error of that address is its own document's. */
+  private topAddress: string | undefined;
+  /** The window's page whose certificate failed: its own page is loaded once the failed navigation has stopped. */
+  private failed: { address: string; error: string } | undefined;
+  /** The app's page to be given as the answer for this address, once it is asked for again. */
+  private shown: { address: string; error: string } | undefined;
+
+  private constructor(
+    private readonly page: Pick<CDPSession, 'send' | 'on' | 'off'>,
+    private readonly host: CertificateErrorsHost,
+    private readonly subscriptions: Subscriptions,
+  ) {}
+
+  /** Attaches to the window's page; in force once this resolves, before the app's first page is opened. */
+  static async attach(
+    browser: Pick<Connection, 'send' | 'session'>,
+    targetId: string,
+    host: CertificateErrorsHost,
+    /** Where its listeners are kept, to go with the pane's. */
+    subscriptions: Subscriptions,
+  ): Promise<CertificateErrors> {
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = browser.session(sessionId);
+    if (!page) throw new Error("The window's page could not be reached");
+    const errors = new CertificateErrors(page, host, subscriptions);
+    await errors.setUp();
+    return errors;
+  }
+
+  private async setUp(): Promise<void> {
+    const { page, subscriptions } = this;
+    subscriptions.on(page, 'Page.frameStartedNavigating', (e) => {
+      if (this.host.isMainFrame(e.frameId)) this.topAddress = e.url;
+    });
+    // A navigation started while the refused one is still winding down would be dropped with it.
+    subscriptions.on(page, 'Page.frameStoppedLoading', (e) => {
+      const failed = this.failed;
+      if (failed === undefined || !this.host.isMainFrame(e.frameId)) return;
+      this.failed = undefined;
+      this.host.background(this.show(failed.address, failed.error));
+    });
+    subscriptions.on(page, 'Security.certificateError', (e) => this.onCertificateError(e));
+    subscriptions.on(page, 'Fetch.requestPaused', (e) => this.host.background(this.onRequestPaused(e)));
+    await Promise.all([page.send('Page.enable'), page.send('Security.enable')]);
+    await page.send('Security.setOverrideCertificateErrors', { override: true });
+  }
+
+  private onCertificateError(e: Protocol.Security.CertificateErrorEvent): void {
+    trace(`certificate error ${e.errorType} for ${e.requestURL}`);
+    const refused = this.page.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' });
+    const top = this.topAddress === e.requestURL && /^https:/i.test(e.requestURL);
+    this.host.background(refused);
+    if (!top) return;
+    this.topAddress = undefined;
+    this.failed = { address: e.requestURL, error: e.errorType };
+  }
+
+  private async show(address: string, error: string): Promise<void> {
+    this.shown = { address, error };
+    await this.page.send('Fetch.enable', {
+      patterns: [{ urlPattern: exactUrlPattern(address), resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await this.host.openAddress(address);
+  }
+
+  private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const shown = this.shown;
+    // Only the one address is held here, and only once: anything else goes on as it came.
+    if (shown === undefined || e.request.url !== shown.address) {
+      await this.page.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    this.shown = undefined;
+    await this.page.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: 200,
+      responseHeaders: PAGE_HEADERS,
+      body: Buffer.from(certificateErrorPage(shown.address, shown.error)).toString('base64'),
+    });
+    await this.page.send('Fetch.disable');
+  }
+}

@@ -1,0 +1,172 @@
+// What a page asks of the browser that a phone's web view never gives, in
+// the app's real window on a virtual screen with a window manager, pressed
+// with a real keyboard and mouse: full screen, the print preview, closing
+// the window, and Escape in a text field. The window stays as it was, the
+// browser shows none of its own, and the app runs on.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { test } from 'node:test';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { CLI, demoArgs, writeDemoAssets } from '../../demo/run_demo.js';
+import { startLocalService } from '../../service/local_service.js';
+import { HostProcess, HostTmp, waitFor } from '../support/desktop_app.js';
+import { unusedPort } from '../support/https_servers.js';
+import { XSession, xUnavailable, type Rect } from '../support/x_session.js';
+
+const APP_NAME = 'Site App';
+const settle = (ms = 1000) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The app's first page as the rows press it: buttons that ask for the browser's features, and a field. */
+async function setUpPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const button = (id: string, label: string, act: () => unknown) => {
+      const element = document.createElement('button');
+      element.id = id;
+      element.textContent = label;
+      element.style.cssText = 'display:block;font-size:24px;margin:8px';
+      element.addEventListener('click', () => {
+        (window as unknown as { answers: string[] }).answers.push(`${id}: ${String(act())}`);
+      });
+      return element;
+    };
+    (window as unknown as { answers: string[] }).answers = [];
+    document.body.replaceChildren(
+      button('fullscreen', 'Full screen', () => {
+        document.documentElement.requestFullscreen().then(
+          () => (window as unknown as { answers: string[] }).answers.push('full screen granted'),
+          () => (window as unknown as { answers: string[] }).answers.push('full screen refused'),
+        );
+        return 'asked';
+      }),
+      // The prefixed form, which answers nothing: only the browser's own setting refuses it.
+      button('prefixed', 'Full screen, prefixed', () =>
+        (document.documentElement as unknown as { webkitRequestFullscreen(): void }).webkitRequestFullscreen(),
+      ),
+      button('print', 'Print', () => print()),
+      button('close', 'Close', () => window.close()),
+      Object.assign(document.createElement('input'), { id: 'field' }),
+    );
+    (document.getElementById('field') as HTMLInputElement).style.cssText = 'display:block;font-size:24px;margin:8px';
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+}
+
+/** Where an element of the page is on the screen, its centre, given the window's own area. */
+async function onScreen(page: Page, area: Rect, selector: string): Promise<[string, string]> {
+  const box = await page.$eval(selector, (element) => {
+    const rect = element.getBoundingClientRect();
+    return { x: rect.left + Math.min(rect.width / 2, 40), y: rect.top + rect.height / 2 };
+  });
+  return [String(Math.round(area.left + box.x)), String(Math.round(area.top + box.y))];
+}
+
+test(
+  'a page in the real window: no full screen, no print preview, no closing, and Escape in a field leaves the field',
+  { timeout: 150_000, skip: xUnavailable() },
+  async (t) => {
+    const x = await XSession.start();
+    const service = await startLocalService();
+    const assets = await writeDemoAssets(service);
+    const tmp = await HostTmp.make();
+    const debugPort = await unusedPort();
+    const host = new HostProcess(
+      spawn(process.execPath, [CLI, ...demoArgs(service, assets), '--debug-port', String(debugPort)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // The host's trace tells when the window's back keys are held.
+        env: { ...process.env, ...tmp.env, DISPLAY: x.display, DESKTOP_HOST_TRACE: '1' },
+      }),
+    );
+    t.after(async () => {
+      host.kill();
+      await host.exitCode().catch(() => undefined);
+      await service.close();
+      await rm(assets, { recursive: true, force: true });
+      await tmp.dispose();
+      await x.close();
+      const stderr = host.stderr.split('\n').filter((line) => line && !line.startsWith('[trace] '));
+      if (stderr.length > 0) t.diagnostic(`host stderr:\n${stderr.join('\n')}`);
+    });
+    const home = `${service.origin}/`;
+    const at = (await host.line(`Page finished loading: ${home}`, 0, 30_000)) + 1;
+    await waitFor('the back keys held', () => host.stderr.includes('back keys held on X windows'), 30_000);
+    // The window is placed once it is framed, before its back keys are held.
+    await settle(500);
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
+    t.after(() => browser.disconnect());
+    const [page] = await browser.pages();
+    assert.ok(page);
+    const window = await x.windowOf(APP_NAME);
+    await x.xdotool('windowactivate', '--sync', String(window));
+    await setUpPage(page);
+    const area = await x.area(window);
+    const frame = await x.frame(window);
+    const fullScreenAtom = await x.atom('_NET_WM_STATE_FULLSCREEN');
+    const state = async () => ({
+      area: await x.area(window),
+      frame: await x.frame(window),
+      fullScreen: (await x.cardinals(window, '_NET_WM_STATE')).includes(fullScreenAtom),
+      fullScreenElement: await page.evaluate(() => document.fullscreenElement?.tagName ?? null),
+      pages: browser
+        .targets()
+        .filter((target) => target.type() === 'page')
+        .map((target) => target.url()),
+      url: page.url(),
+      running: host.child.exitCode === null,
+      loads: host.stdoutLines.slice(at).filter((line) => line.startsWith('Page started loading: ')),
+    });
+    const before = await state();
+    assert.deepEqual(before.pages, [home]);
+
+    for (const row of [
+      {
+        name: 'a full screen asked for with a tap',
+        button: '#fullscreen',
+        answers: ['fullscreen: asked', 'full screen refused'],
+      },
+      {
+        name: 'the prefixed full screen asked for with a tap',
+        button: '#prefixed',
+        answers: ['prefixed: undefined'],
+      },
+      { name: 'print() with a tap', button: '#print', answers: ['print: undefined'] },
+      {
+        name: 'window.close() of the first page, the one entry of the history',
+        button: '#close',
+        answers: ['close: undefined'],
+      },
+    ]) {
+      await t.test(`${row.name}: the window and the page stay as they were`, async () => {
+        await page.evaluate(() => ((window as unknown as { answers: string[] }).answers = []));
+        await x.xdotool('mousemove', ...(await onScreen(page, area, row.button)));
+        await settle(500);
+        const picture = await x.picture(frame);
+        await x.xdotool('click', '1');
+        await settle(1500);
+        assert.deepEqual(await state(), before);
+        assert.ok(picture.equals(await x.picture(frame)), 'the screen shows the same');
+        const answers = await page.evaluate(() => (window as unknown as { answers: string[] }).answers);
+        assert.deepEqual(answers, row.answers, 'the tap reached the page, and what it heard');
+      });
+    }
+
+    await t.test('Escape in a focused text field only leaves the field; the next Escape is the back key', async () => {
+      await x.xdotool('mousemove', ...(await onScreen(page, area, '#field')), 'click', '1');
+      await page.waitForFunction(() => document.activeElement?.id === 'field');
+      await x.xdotool('type', '--delay', '30', 'hi');
+      await x.xdotool('key', 'Escape');
+      await settle();
+      assert.deepEqual(
+        await page.evaluate(() => ({
+          inField: document.activeElement?.id === 'field',
+          value: (document.getElementById('field') as HTMLInputElement).value,
+        })),
+        { inField: false, value: 'hi' },
+      );
+      assert.deepEqual(await state(), before, 'the app still shows its first page');
+      // The back key at the first page leaves the app.
+      await x.xdotool('key', 'Escape');
+      assert.equal(await host.exitCode(), 0);
+    });
+  },
+);
