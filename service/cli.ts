@@ -1,16 +1,12 @@
 // `npm run service`: the local service on its own, for running the app
 // against it by hand.
-import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorText } from '../src/app_error.js';
-import { DEFAULT_APP_OPEN_HOST } from '../hosts/common/host_options.js';
 import { versionLine } from '../hosts/node/command_line.js';
-import { readDesktopFile } from '../hosts/node/desktop_file.js';
 import { DEFAULT_ASSETS_DIR } from '../hosts/node/file_options.js';
-import { startCommand, writeDemoAssets } from './app_against_service.js';
-import { DEFAULT_PORT, startLocalService, type LocalService } from './local_service.js';
+import { assetsNameService, startCommand, writeDemoAssets } from './app_against_service.js';
+import { DEFAULT_PORT, startLocalService } from './local_service.js';
 
 const EXIT_USAGE = 64;
 
@@ -63,21 +59,6 @@ function readPort(): number {
   return port;
 }
 
-/**
- * Whether the packaged assets are the demo's, for this service: after
- * `npm run create` they are the site's, and the command printed must then
- * name assets of the service's own.
- */
-function packagedPointsAt(service: LocalService): boolean {
-  try {
-    const config = JSON.parse(readFileSync(join(DEFAULT_ASSETS_DIR, 'app_config.json'), 'utf8')) as { lurvo?: unknown };
-    const host = readDesktopFile(DEFAULT_ASSETS_DIR).appOpenHost ?? DEFAULT_APP_OPEN_HOST;
-    return config.lurvo === service.origin && host === service.host;
-  } catch {
-    return false;
-  }
-}
-
 async function runService(): Promise<void> {
   const port = readPort();
   let service;
@@ -93,7 +74,7 @@ async function runService(): Promise<void> {
     );
     process.exit(1);
   }
-  const assets = packagedPointsAt(service) ? undefined : await writeDemoAssets(service);
+  const assets = assetsNameService(DEFAULT_ASSETS_DIR, service) ? undefined : await writeDemoAssets(service);
   process.stdout.write(
     `Local service on ${service.origin}/\n` +
       `Its root for this run: ${service.rootFile}\n` +

@@ -164,7 +164,12 @@ test("a project made by create passes the project's own tests of what create wro
     ROOT,
   );
   assert.equal(created.status, 0, created.output);
-  for (const file of WRITTEN) assert.match(created.output, new RegExp(`^Wrote ${file.replace(/\./g, '\\.')} `, 'm'));
+  // "Unchanged" where the project is already this site's (an owner's own project, run again).
+  for (const file of WRITTEN)
+    assert.match(
+      created.output,
+      new RegExp(`^(Wrote ${file.replace(/\./g, '\\.')} |Unchanged ${file.replace(/\./g, '\\.')}$)`, 'm'),
+    );
 
   const steps: { name: string; command: string; args: string[]; cwd: string }[] = [
     {
