@@ -33,9 +33,16 @@ async function setUpPage(page: Page): Promise<void> {
     (window as unknown as { answers: string[] }).answers = [];
     document.body.replaceChildren(
       button('fullscreen', 'Full screen', () => {
-        document.documentElement.requestFullscreen().catch(() => undefined);
+        document.documentElement.requestFullscreen().then(
+          () => (window as unknown as { answers: string[] }).answers.push('full screen granted'),
+          () => (window as unknown as { answers: string[] }).answers.push('full screen refused'),
+        );
         return 'asked';
       }),
+      // The prefixed form, which answers nothing: only the browser's own setting refuses it.
+      button('prefixed', 'Full screen, prefixed', () =>
+        (document.documentElement as unknown as { webkitRequestFullscreen(): void }).webkitRequestFullscreen(),
+      ),
       button('print', 'Print', () => print()),
       button('close', 'Close', () => window.close()),
       Object.assign(document.createElement('input'), { id: 'field' }),
@@ -112,9 +119,22 @@ test(
     assert.deepEqual(before.pages, [home]);
 
     for (const row of [
-      { name: 'a full screen asked for with a tap', button: '#fullscreen' },
-      { name: 'print() with a tap', button: '#print' },
-      { name: 'window.close() of the first page, the one entry of the history', button: '#close' },
+      {
+        name: 'a full screen asked for with a tap',
+        button: '#fullscreen',
+        answers: ['fullscreen: asked', 'full screen refused'],
+      },
+      {
+        name: 'the prefixed full screen asked for with a tap',
+        button: '#prefixed',
+        answers: ['prefixed: undefined'],
+      },
+      { name: 'print() with a tap', button: '#print', answers: ['print: undefined'] },
+      {
+        name: 'window.close() of the first page, the one entry of the history',
+        button: '#close',
+        answers: ['close: undefined'],
+      },
     ]) {
       await t.test(`${row.name}: the window and the page stay as they were`, async () => {
         await page.evaluate(() => ((window as unknown as { answers: string[] }).answers = []));
@@ -126,7 +146,7 @@ test(
         assert.deepEqual(await state(), before);
         assert.ok(picture.equals(await x.picture(frame)), 'the screen shows the same');
         const answers = await page.evaluate(() => (window as unknown as { answers: string[] }).answers);
-        assert.equal(answers.length, 1, 'the tap reached the page');
+        assert.deepEqual(answers, row.answers, 'the tap reached the page, and what it heard');
       });
     }
 

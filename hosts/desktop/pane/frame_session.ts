@@ -8,7 +8,7 @@ import type { Protocol } from 'puppeteer-core';
 import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { NavigationChoice } from '../../../src/platform/index.js';
 import { HOST_BINDING, HOST_WORLD, parseHostMessage, RELEASE_FUNCTION, SETTLE_HELD_FUNCTION } from './host_world.js';
-import { LEAVE_TEXT_FIELD_FUNCTION, NO_CLOSE_SOURCE } from './page_keeping.js';
+import { LEAVE_TEXT_FIELD_FUNCTION, PAGE_WORLD_SOURCE } from './page_keeping.js';
 import { unlessRequestGone } from '../browser/browser_failures.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import type { NavigationGate } from './navigation_gate.js';
@@ -108,8 +108,8 @@ export class FrameSession implements WindowRequester {
         source: this.host.gate.hostWorldSource,
         worldName: HOST_WORLD,
       }),
-      // The page's own world: no document of the page can close the app's window.
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_CLOSE_SOURCE }),
+      // The page's own world: no document of the page can close the app's window or ask for full screen.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_WORLD_SOURCE }),
       this.host.gate.close(session),
       this.host.permits.track(session),
       // A service worker's answer never reaches the network, where the gate

@@ -5,14 +5,42 @@
 // are the browser's own settings (browser_features_off.ts).
 
 /**
- * Run in the page's own world of every document, before any of the page's
- * script: close() of every window there does nothing, so that no document
- * of the page can close the app's window, through its own window or
- * another's of its origin (a frame's close() called on the top window).
- * The browser would let a page close a window whose history holds one
- * entry, which the app's first page is.
+ * Runs in the page's own world of every document, before any of the page's
+ * script, turned into source text.
+ *
+ * close() of every window there does nothing, so that no document of the
+ * page can close the app's window, through its own window or another's of
+ * its origin (a frame's close() called on the top window). The browser
+ * would let a page close a window whose history holds one entry, which the
+ * app's first page is.
+ *
+ * A request for full screen is refused as the browser refuses one that is
+ * not allowed: the promise fails and the element hears "fullscreenerror".
+ * The browser's own setting keeps the window as it is whatever a page does
+ * (browser_features_off.ts); without this its answer would never come.
  */
-export const NO_CLOSE_SOURCE = `Object.defineProperty(window, 'close', { value: function close() {}, writable: false, enumerable: true, configurable: false });`;
+function pageWorld(): void {
+  Object.defineProperty(window, 'close', {
+    value: function close() {},
+    writable: false,
+    enumerable: true,
+    configurable: false,
+  });
+  const refuse = function requestFullscreen(this: Element): Promise<void> {
+    const fail = new Event('fullscreenerror', { bubbles: true, composed: true });
+    requestAnimationFrame(() => this.dispatchEvent(fail));
+    return Promise.reject(new TypeError('Full screen is not available in this app.'));
+  };
+  Object.defineProperty(Element.prototype, 'requestFullscreen', {
+    value: refuse,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/** The page world's part, as source text. */
+export const PAGE_WORLD_SOURCE = `(${pageWorld.toString()})();`;
 
 /**
  * Runs in the host world of each document, turned into source text. A link
