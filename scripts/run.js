@@ -33,6 +33,11 @@ function run(command, args, cwd) {
     fail(`${command} ${args.join(' ')} failed in ${cwd} (status ${String(result.status ?? result.signal)})`);
 }
 
+/** A source's path from the project's folder; every source lies below it, and path.relative costs more than the check itself. */
+function fromRoot(file) {
+  return file.slice(ROOT.length + 1);
+}
+
 function mtime(file) {
   try {
     return statSync(file).mtimeMs;
@@ -90,7 +95,7 @@ function buildIsCurrent() {
   const stamp = readStamp();
   if (!stamp) return false;
   const sources = sourceFolders().flatMap((folder) => listSources(folder, []));
-  const names = sources.map((file) => relative(ROOT, file)).sort();
+  const names = sources.map(fromRoot).sort();
   if (names.join('\n') !== stamp.sources.join('\n')) return false;
   const inputs = [...sources, join(ROOT, 'tsconfig.json'), join(ROOT, 'package-lock.json')];
   return inputs.every((file) => (mtime(file) ?? Infinity) <= stamp.at);
@@ -124,7 +129,7 @@ function build() {
   pruneOrphans(DIST);
   run(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], ROOT);
   mkdirSync(DIST, { recursive: true });
-  writeFileSync(STAMP, `${JSON.stringify({ sources: sources.map((file) => relative(ROOT, file)).sort() })}\n`);
+  writeFileSync(STAMP, `${JSON.stringify({ sources: sources.map(fromRoot).sort() })}\n`);
   // The stamp carries the time the build began, so a source saved while it
   // ran counts as newer and is built the next time.
   utimesSync(STAMP, new Date(started), new Date(started));
