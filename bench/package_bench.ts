@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     const packageArgs = (out: string, fast: boolean) => [
       join(ROOT, 'dist/hosts/package/cli.js'),
       ...['--assets', assets, '--ca', service.rootFile, '--app-open-host', service.host],
-      ...['--maintainer', 'Bench <bench@example.org>', '--version', '1.0', '--out', out],
+      ...['--maintainer', 'Bench <bench@example.org>', '--package-version', '1.0', '--out', out],
       ...(fast ? ['--fast'] : []),
     ];
     const deb = (out: string) => join(out, `${PACKAGE}_1.0_amd64.deb`);

@@ -5,6 +5,7 @@
 import { relative } from 'node:path';
 import { errorText } from '../../src/app_error.js';
 import { DEFAULT_APP_OPEN_HOST } from '../common/host_options.js';
+import { versionLine } from '../node/command_line.js';
 import { makePackage } from './package_app.js';
 import { HELP, PackageUsageError, parsePackageOptions, PROJECT_DIR } from './options.js';
 
@@ -22,8 +23,8 @@ async function main(): Promise<number> {
     process.stderr.write(`${error.message}\n`);
     return EXIT_USAGE;
   }
-  if (options === undefined) {
-    process.stdout.write(HELP);
+  if (options === 'help' || options === 'version') {
+    process.stdout.write(options === 'help' ? HELP : versionLine('package'));
     return 0;
   }
   try {

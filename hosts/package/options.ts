@@ -27,7 +27,7 @@ export interface PackageOptions {
 /** A bad command line: one line on standard error and exit status 64. */
 export class PackageUsageError extends AppError {
   constructor(message: string) {
-    super('PackageUsageError', `${message} (npm run package -- --help lists the options)`);
+    super('PackageUsageError', `${message} (--help lists the options)`);
   }
 }
 
@@ -43,7 +43,8 @@ Debian's chromium and libnss3-tools. Install it with
 
 Options:
   --assets DIR          the packaged files (default: the project's assets)
-  --version VERSION     the package's version (default: the project's
+  --package-version VERSION
+                        the package's version (default: the project's
                         package.json "version")
   --package-name NAME   the package's name and its command (default: the
                         app's name in lower case, "My Shop" is my-shop)
@@ -59,6 +60,7 @@ Options:
   --out DIR             where the package is written (default: dist/deb)
   --fast                compress less: a few MB bigger, seconds sooner
   -h, --help            show this text
+  --version             show this command's version
 
 Exit status: 0 written, 1 the package could not be made (the line says why),
 64 bad options.
@@ -66,7 +68,8 @@ Exit status: 0 written, 1 the package could not be made (the line says why),
 
 const OPTIONS = {
   assets: { type: 'string' },
-  version: { type: 'string' },
+  'package-version': { type: 'string' },
+  version: { type: 'boolean', default: false },
   'package-name': { type: 'string' },
   'app-open-host': { type: 'string' },
   ca: { type: 'string' },
@@ -77,19 +80,20 @@ const OPTIONS = {
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
 
-/** Undefined when help was asked for. */
-export function parsePackageOptions(argv: readonly string[]): PackageOptions | undefined {
+/** 'help' or 'version' when that was asked for instead of a package. */
+export function parsePackageOptions(argv: readonly string[]): PackageOptions | 'help' | 'version' {
   let values;
   try {
     ({ values } = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options: OPTIONS }));
   } catch (error) {
     throw new PackageUsageError(errorText(error).split('\n')[0]!);
   }
-  if (values.help) return undefined;
-  const version = values.version;
+  if (values.help) return 'help';
+  if (values.version) return 'version';
+  const version = values['package-version'];
   if (version !== undefined && !isDebianVersion(version)) {
     throw new PackageUsageError(
-      `--version needs a Debian version (a digit first, then letters, digits and . + ~), not ${JSON.stringify(version)}`,
+      `--package-version needs a Debian version (a digit first, then letters, digits and . + ~), not ${JSON.stringify(version)}`,
     );
   }
   const packageName = values['package-name'];

@@ -150,7 +150,7 @@ export async function makePackage(
   const version = options.version ?? debianVersionFor(project.version ?? '');
   if (version === undefined) {
     throw new PackageInputError(
-      `package.json's version ${JSON.stringify(project.version)} is no Debian version: give --version`,
+      `package.json's version ${JSON.stringify(project.version)} is no Debian version: give --package-version`,
     );
   }
   const maintainer = maintainerFrom(options, env, projectDir);

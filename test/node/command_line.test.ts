@@ -25,6 +25,7 @@ const COMMANDS: readonly { name: string; entry: readonly string[]; usage: RegExp
   { name: 'next-build', entry: ['dist/hosts/create/next_build.js'], usage: /^Usage: npm run next-build/ },
   { name: 'android', entry: ['dist/hosts/check/phone_run.js', 'android'], usage: /^Usage: npm run android/ },
   { name: 'ios', entry: ['dist/hosts/check/phone_run.js', 'ios'], usage: /^Usage: npm run ios/ },
+  { name: 'package', entry: ['dist/hosts/package/cli.js'], usage: /^Usage: npm run package -- \[options\]/ },
 ];
 
 interface Run {

@@ -144,7 +144,7 @@ test(
         service.rootFile,
         '--app-open-host',
         service.host,
-        '--version',
+        '--package-version',
         VERSION,
         '--maintainer',
         'Package Test <package-test@example.org>',

@@ -54,7 +54,7 @@ test("Debian's version from npm's, and the versions Debian takes", () => {
 
 test('bad options are refused, each with its reason', () => {
   const cases: ReadonlyArray<[string[], RegExp]> = [
-    [['--version', 'v2'], /--version needs a Debian version/],
+    [['--package-version', 'v2'], /--package-version needs a Debian version/],
     [['--package-name', 'My App'], /--package-name needs lower-case letters/],
     [['--app-open-host', 'host/path'], /--app-open-host needs host\[:port\]/],
     [['--app-open-host', "x'; rm -rf /"], /--app-open-host needs/],
@@ -74,7 +74,8 @@ test('bad options are refused, each with its reason', () => {
       },
     );
   }
-  assert.equal(parsePackageOptions(['--help']), undefined);
+  assert.equal(parsePackageOptions(['--help']), 'help');
+  assert.equal(parsePackageOptions(['--version']), 'version');
 });
 
 test('the command: help on standard output, a bad option in one line with status 64', async () => {
@@ -82,7 +83,7 @@ test('the command: help on standard output, a bad option in one line with status
   assert.match(help.stdout, /^Usage: npm run package/);
   for (const option of [
     '--assets',
-    '--version',
+    '--package-version',
     '--package-name',
     '--app-open-host',
     '--ca',
@@ -91,7 +92,7 @@ test('the command: help on standard output, a bad option in one line with status
   ]) {
     assert.ok(help.stdout.includes(option), option);
   }
-  const bad = await run(process.execPath, [CLI, '--version']).then(
+  const bad = await run(process.execPath, [CLI, '--package-version']).then(
     () => assert.fail('a missing value is refused'),
     (error: { code: number; stdout: string; stderr: string }) => error,
   );
