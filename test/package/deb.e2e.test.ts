@@ -160,10 +160,14 @@ test(
     assert.ok(existsSync(deb));
 
     await t.test("lintian finds no error, and the README gives each warning's reason", async () => {
-      // lintian's status is 2 when it finds an error; the lines say which.
-      const { stdout } = await run('lintian', ['--tag-display-limit', '0', deb], { maxBuffer: 16 << 20 }).catch(
-        (error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }),
-      );
+      // lintian's status is 2 when it finds an error; the lines say which. It
+      // leaves a cache folder in its temporary folder, so it gets one of the test's.
+      const lintianTmp = join(work, 'lintian');
+      await mkdir(lintianTmp);
+      const { stdout } = await run('lintian', ['--tag-display-limit', '0', deb], {
+        maxBuffer: 16 << 20,
+        env: { ...process.env, TMPDIR: lintianTmp },
+      }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
       const findings = stdout.split('\n').filter((line) => /^[EW]: /.test(line));
       assert.deepEqual(
         findings.filter((line) => line.startsWith('E: ')),
