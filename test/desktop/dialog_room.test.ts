@@ -2,7 +2,7 @@
 // browser's dialog, growing to the right, and never off the work area.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DIALOG_WIDTH, roomForDialog, type Span } from '../../hosts/desktop/window/dialog_room.js';
+import { DIALOG_WIDTH, DialogRoom, roomForDialog, type Span } from '../../hosts/desktop/window/dialog_room.js';
 
 const NEEDED = DIALOG_WIDTH + 32;
 const SCREEN = { left: 0, width: 1366 };
@@ -59,3 +59,83 @@ for (const row of ROOMS) {
     assert.deepEqual(roomForDialog(row.window, row.workArea, row.frameWidth), row.room);
   });
 }
+
+/**
+ * A window of a scripted browser: bounds as the browser keeps them, and a
+ * renderer that answers the layout hold only while no dialog is up, as a
+ * renderer waiting on a dialog does.
+ */
+function scriptedWindow(width: number) {
+  const state = { bounds: { left: 516, top: 100, width, height: 800, windowState: 'normal' }, dialogUp: false };
+  const held: (() => void)[] = [];
+  const layouts: number[] = [];
+  const browser = {
+    send: async (method: string, params: { bounds?: Partial<typeof state.bounds> }) => {
+      if (method === 'Browser.getWindowForTarget') return { windowId: 1 };
+      if (method === 'Browser.getWindowBounds') return { bounds: { ...state.bounds } };
+      if (method === 'Browser.setWindowBounds') state.bounds = { ...state.bounds, ...params.bounds };
+      return {};
+    },
+  };
+  const page = {
+    send: (method: string, params: { width?: number }) => {
+      if (method === 'Emulation.getScreenInfos') {
+        const screen = { left: 0, top: 0, width: 1366, height: 768, availLeft: 0, availTop: 0, availWidth: 1366 };
+        return Promise.resolve({ screenInfos: [{ ...screen, availHeight: 768, isPrimary: true }] });
+      }
+      layouts.push(params.width ?? -1);
+      return new Promise<object>((resolve) => {
+        if (state.dialogUp) held.push(() => resolve({}));
+        else resolve({});
+      });
+    },
+  };
+  const dismiss = () => {
+    state.dialogUp = false;
+    for (const answer of held.splice(0)) answer();
+  };
+  return { state, browser, page, layouts, dismiss };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; waited < 3000; waited += 20) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail(what);
+}
+
+test('a dialog room: wide while a dialog is up, back after the last, and wide again for an alert shown as the last goes', async () => {
+  const window = scriptedWindow(334);
+  const work: Promise<unknown>[] = [];
+  const room = new DialogRoom(
+    window.browser as unknown as ConstructorParameters<typeof DialogRoom>[0],
+    window.page as unknown as ConstructorParameters<typeof DialogRoom>[1],
+    () => 'page',
+    (promise) => work.push(promise.catch(() => undefined)),
+  );
+
+  window.state.dialogUp = true;
+  room.dialogShown();
+  await until(() => window.state.bounds.width === NEEDED, 'widened for the first dialog');
+
+  window.dismiss();
+  room.dialogsGone();
+  await until(() => window.state.bounds.width === 334 && window.layouts.at(-1) === 0, 'back, the layout let go');
+
+  window.state.dialogUp = true;
+  room.dialogShown();
+  await until(() => window.state.bounds.width === NEEDED, 'widened again');
+  // An alert in a loop: the next is up as soon as the back key takes the last.
+  window.dismiss();
+  room.dialogsGone();
+  window.state.dialogUp = true;
+  room.dialogShown();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.equal(window.state.bounds.width, NEEDED, 'the window is wide for the next alert');
+
+  window.dismiss();
+  room.dialogsGone();
+  await until(() => window.state.bounds.width === 334, 'back after the last');
+  await Promise.all(work);
+});

@@ -55,6 +55,8 @@ interface Widened {
 
 export class DialogRoom {
   private widened: Widened | undefined;
+  /** Whether a dialog is up now; a step that runs after the state moved on does what the state asks. */
+  private up = false;
   /** How much larger the browser's account of the window is than the page; none under X, where the window manager frames it. */
   private overhead: Size = { width: 0, height: 0 };
   /** Widening and putting back run one after the other, in the order the dialogs came and went. */
@@ -74,11 +76,13 @@ export class DialogRoom {
 
   /** The first dialog is up. */
   dialogShown(): void {
+    this.up = true;
     this.queue(() => this.widen());
   }
 
   /** The last dialog is gone. */
   dialogsGone(): void {
+    this.up = false;
     this.queue(() => this.putBack());
   }
 
@@ -90,6 +94,7 @@ export class DialogRoom {
   }
 
   private async widen(): Promise<void> {
+    if (!this.up || this.widened !== undefined) return;
     const { windowId } = await this.browser.send('Browser.getWindowForTarget', { targetId: this.pageTargetId() });
     const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId });
     const { left, top = 0, width, height, windowState } = bounds;
@@ -120,7 +125,9 @@ export class DialogRoom {
 
   private async putBack(): Promise<void> {
     const widened = this.widened;
-    if (widened === undefined) return;
+    // A page that shows its next dialog as the last one goes (an alert in a
+    // loop) keeps the window wide for it.
+    if (widened === undefined || this.up) return;
     this.widened = undefined;
     const { windowId, before, after } = widened;
     const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId });
@@ -134,20 +141,28 @@ export class DialogRoom {
       // The browser answers before the window system has the window back at
       // its size; let go of the layout early and the page would be laid out
       // once at the wide size. Held a while longer, the page sees nothing.
-      for (let waited = 0; waited < SETTLE_BOUND_MS; waited += SETTLE_STEP_MS) {
+      for (let waited = 0; waited < SETTLE_BOUND_MS && !this.up; waited += SETTLE_STEP_MS) {
         const now = await this.browser.send('Browser.getWindowBounds', { windowId });
         if (now.bounds.width === before.width) break;
         await pause(SETTLE_STEP_MS);
       }
-      await pause(RELEASE_DELAY_MS);
+      if (!this.up) await pause(RELEASE_DELAY_MS);
+      // A dialog came meanwhile: the layout stays held, and the widening queued after this makes room again.
+      if (this.up) return;
     }
-    // The layout follows the window again.
-    await this.page.send('Emulation.setDeviceMetricsOverride', {
-      width: 0,
-      height: 0,
-      deviceScaleFactor: 0,
-      mobile: true,
-    });
+    // The layout follows the window again. Not waited for: its answer waits
+    // for the renderer, which a dialog shown meanwhile holds, and the next
+    // widening must not wait behind it.
+    this.background(
+      unlessTargetGone(
+        this.page.send('Emulation.setDeviceMetricsOverride', {
+          width: 0,
+          height: 0,
+          deviceScaleFactor: 0,
+          mobile: true,
+        }),
+      ),
+    );
     trace('window put back after a dialog');
   }
 }
