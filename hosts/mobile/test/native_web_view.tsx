@@ -933,8 +933,13 @@ const NativeRNCWebView = forwardRef<NativeHandle, Record<string, unknown>>(funct
   view.props = props;
   useImperativeHandle(ref, () => ({ view }), [view]);
   useLayoutEffect(() => {
-    if (device.mountDelayMs === 0) view.mounted = true;
-    else setTimeout(() => (view.mounted = true), device.mountDelayMs);
+    if (device.mountDelayMs === 0) {
+      view.mounted = true;
+      return undefined;
+    }
+    // A view that never mounts in time must not keep the test run alive after it is gone.
+    const mounting = setTimeout(() => (view.mounted = true), device.mountDelayMs);
+    return () => clearTimeout(mounting);
   }, [view]);
   useEffect(() => {
     views.push(view);
