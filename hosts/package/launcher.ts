@@ -43,7 +43,7 @@ export function commandScript(settings: LaunchSettings): string {
   ].join('\n');
 }
 
-/** A value of a desktop entry's string keys: the escapes the Desktop Entry Specification defines. */
+/** A value of a desktop entry's string keys, with the escapes desktop entries use for a backslash and line breaks. */
 function entryText(text: string): string {
   return text.replaceAll('\\', '\\\\').replaceAll('\t', '\\t').replaceAll('\n', '\\n').replaceAll('\r', '\\r');
 }

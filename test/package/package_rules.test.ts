@@ -140,7 +140,7 @@ test('the command and the launcher entry carry the owner’s settings as data', 
   assert.ok(script.includes(`--app-open-host 'config.example.com:8443' --ca "$lib/ca.pem" "$@"`));
   assert.ok(!commandScript({ ...settings, withRoot: false, appOpenHost: undefined }).includes('--'));
   const entry = desktopEntry(settings);
-  assert.ok(entry.includes('Name=My\\\\Shop\n'), 'the escapes of the Desktop Entry Specification');
+  assert.ok(entry.includes('Name=My\\\\Shop\n'), 'a backslash escaped as desktop entries escape it');
   assert.ok(entry.includes('StartupWMClass=My\\\\Shop\n'));
   assert.ok(entry.includes('Exec=my-shop\n'));
 });
