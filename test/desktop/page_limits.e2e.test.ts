@@ -4,17 +4,11 @@
 // the window, and Escape in a text field. The window stays as it was, the
 // browser shows none of its own, and the app runs on.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
 import { test } from 'node:test';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { CLI, demoArgs, writeDemoAssets } from '../../demo/run_demo.js';
-import { startLocalService } from '../../service/local_service.js';
-import { HostProcess, HostTmp, waitFor } from '../support/desktop_app.js';
-import { unusedPort } from '../support/https_servers.js';
-import { XSession, xUnavailable, type Rect } from '../support/x_session.js';
+import type { Page } from 'puppeteer-core';
+import { onScreen, startAppInWindow } from '../support/app_in_window.js';
+import { xUnavailable } from '../support/x_session.js';
 
-const APP_NAME = 'Site App';
 const settle = (ms = 1000) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The app's first page as the rows press it: buttons that ask for the browser's features, and a field. */
@@ -52,52 +46,14 @@ async function setUpPage(page: Page): Promise<void> {
   });
 }
 
-/** Where an element of the page is on the screen, its centre, given the window's own area. */
-async function onScreen(page: Page, area: Rect, selector: string): Promise<[string, string]> {
-  const box = await page.$eval(selector, (element) => {
-    const rect = element.getBoundingClientRect();
-    return { x: rect.left + Math.min(rect.width / 2, 40), y: rect.top + rect.height / 2 };
-  });
-  return [String(Math.round(area.left + box.x)), String(Math.round(area.top + box.y))];
-}
-
 test(
   'a page in the real window: no full screen, no print preview, no closing, and Escape in a field leaves the field',
   { timeout: 150_000, skip: xUnavailable() },
   async (t) => {
-    const x = await XSession.start();
-    const service = await startLocalService();
-    const assets = await writeDemoAssets(service);
-    const tmp = await HostTmp.make();
-    const debugPort = await unusedPort();
-    const host = new HostProcess(
-      spawn(process.execPath, [CLI, ...demoArgs(service, assets), '--debug-port', String(debugPort)], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // The host's trace tells when the window's back keys are held.
-        env: { ...process.env, ...tmp.env, DISPLAY: x.display, DESKTOP_HOST_TRACE: '1' },
-      }),
-    );
-    t.after(async () => {
-      host.kill();
-      await host.exitCode().catch(() => undefined);
-      await service.close();
-      await rm(assets, { recursive: true, force: true });
-      await tmp.dispose();
-      await x.close();
-      const stderr = host.stderr.split('\n').filter((line) => line && !line.startsWith('[trace] '));
-      if (stderr.length > 0) t.diagnostic(`host stderr:\n${stderr.join('\n')}`);
+    const { x, host, browser, page, window, home, at } = await startAppInWindow(t, {
+      waitForBackKeys: true,
+      settleMs: 500,
     });
-    const home = `${service.origin}/`;
-    const at = (await host.line(`Page finished loading: ${home}`, 0, 30_000)) + 1;
-    await waitFor('the back keys held', () => host.stderr.includes('back keys held on X windows'), 30_000);
-    // The window is placed once it is framed, before its back keys are held.
-    await settle(500);
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
-    t.after(() => browser.disconnect());
-    const [page] = await browser.pages();
-    assert.ok(page);
-    const window = await x.windowOf(APP_NAME);
-    await x.xdotool('windowactivate', '--sync', String(window));
     await setUpPage(page);
     const area = await x.area(window);
     const frame = await x.frame(window);

@@ -4,18 +4,13 @@
 // tap does; typing, copy and paste and selection work; the window with its
 // frame fits the screen, and names the app.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
 import { test } from 'node:test';
-import puppeteer, { type Page } from 'puppeteer-core';
-import { CLI, demoArgs, writeDemoAssets } from '../../demo/run_demo.js';
+import type { Page } from 'puppeteer-core';
 import { DIALOG_WIDTH } from '../../hosts/desktop/window/dialog_room.js';
-import { startLocalService } from '../../service/local_service.js';
-import { HostProcess, HostTmp, pause, waitForAsync } from '../support/desktop_app.js';
-import { unusedPort } from '../support/https_servers.js';
-import { XSession, xUnavailable, type Rect } from '../support/x_session.js';
+import { pause, waitForAsync } from '../support/desktop_app.js';
+import { APP_NAME, onScreen, startAppInWindow } from '../support/app_in_window.js';
+import { xUnavailable, type Rect } from '../support/x_session.js';
 
-const APP_NAME = 'Site App';
 const SETTLE_MS = 1000;
 
 const settle = (ms = SETTLE_MS) => pause(ms);
@@ -32,15 +27,6 @@ async function setUpPage(page: Page): Promise<void> {
     addEventListener('keydown', (event) => keys.push(event.key));
     (document.activeElement as HTMLElement | null)?.blur();
   });
-}
-
-/** Where an element of the page is on the screen, its centre, given the window's own area. */
-async function onScreen(page: Page, area: Rect, selector: string): Promise<[string, string]> {
-  const box = await page.$eval(selector, (element) => {
-    const rect = element.getBoundingClientRect();
-    return { x: rect.left + Math.min(rect.width / 2, 40), y: rect.top + rect.height / 2 };
-  });
-  return [String(Math.round(area.left + box.x)), String(Math.round(area.top + box.y))];
 }
 
 /** The widest run of white pixels in any row of a picture of the screen (four bytes a pixel): where a dialog is. */
@@ -63,36 +49,9 @@ test(
   'the window shows none of the browser, taps for new-tab clicks, keeps typing, and fits the screen with its frame',
   { timeout: 150_000, skip: xUnavailable() },
   async (t) => {
-    const x = await XSession.start();
-    const service = await startLocalService();
-    const assets = await writeDemoAssets(service);
-    const tmp = await HostTmp.make();
-    const debugPort = await unusedPort();
-    const host = new HostProcess(
-      spawn(process.execPath, [CLI, ...demoArgs(service, assets), '--debug-port', String(debugPort)], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ...tmp.env, DISPLAY: x.display },
-      }),
-    );
-    t.after(async () => {
-      host.kill();
-      await host.exitCode().catch(() => undefined);
-      await service.close();
-      await rm(assets, { recursive: true, force: true });
-      await tmp.dispose();
-      await x.close();
-      if (host.stderr) t.diagnostic(`host stderr:\n${host.stderr}`);
-    });
-    const home = `${service.origin}/`;
-    let at = (await host.line(`Page finished loading: ${home}`, 0, 30_000)) + 1;
-    // The window is placed once it is framed; its back keys are held after that.
-    await settle();
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
-    t.after(() => browser.disconnect());
-    const [page] = await browser.pages();
-    assert.ok(page);
-    const window = await x.windowOf(APP_NAME);
-    await x.xdotool('windowactivate', '--sync', String(window));
+    const started = await startAppInWindow(t);
+    const { x, service, host, browser, page, window, home } = started;
+    let at = started.at;
 
     await t.test('the window with its frame fits the work area, centred, and names the app', async () => {
       const area = await x.area(window);
