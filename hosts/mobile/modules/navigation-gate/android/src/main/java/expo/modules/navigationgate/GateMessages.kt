@@ -9,8 +9,9 @@ object GateMessages {
   // (JSON.stringify keeps the gate's key order); the app parses them fully.
   private const val PREFIX = "{\"kind\":\"navigation\","
 
-  // Far beyond any address a page can navigate to (Chromium's limit is 2 MB;
-  // a gate report carries one address), and small enough to cross the bridge.
+  // Far beyond any address a site links to, and small enough to cross the
+  // bridge. A longer report is dropped: its navigation, which the gate has
+  // already stopped in the page, goes nowhere.
   const val MAX_LENGTH = 64 * 1024
 
   /** The message to hand to the app, or null to drop it without a word. */
