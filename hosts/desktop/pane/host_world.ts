@@ -28,7 +28,7 @@ export const HOST_RELEASE = '__desktopHostRelease';
 /** The host world's set of addresses of the fetch schemes that the app let through. */
 export const HOST_PERMITS = '__desktopHostPermits';
 /** Where a frame's world keeps the address of its first document, held by its parent's world. */
-const HOST_HELD = `${HOST_RELEASE}Held`;
+export const HOST_HELD = `${HOST_RELEASE}Held`;
 
 export type HostMessage =
   | { kind: 'back' }
