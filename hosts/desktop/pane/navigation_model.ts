@@ -1,11 +1,15 @@
 // The pane's navigations as plain records: what the browser began, held,
-// redirected and committed in each frame, and what the host world reported.
-// Each decision is made here and nowhere else: when the app is asked (once
-// per navigation, however many reports of it come), what a held request or
-// response does, which committed document is undone and why. It speaks no
-// protocol and keeps no timers: every record brings its time. The gate and
-// the frame sessions translate the browser's events into these records and
-// carry out what comes back.
+// redirected and committed in each frame, the windows pages asked for and
+// the browser opened, what the host world reported, and the history's
+// entries as the browser read them out. Each decision is made here and
+// nowhere else: when the app is asked (once per navigation, however many
+// reports of it come), what a held request or response does, which
+// committed document is undone and how, which window's page opens in the
+// pane, which fetch-scheme documents may arrive, and when the window's
+// start page leaves the history. It speaks no protocol and keeps no
+// timers: every record brings its time. The gate, the frame sessions, the
+// popups, the history and the pane translate the browser's events into
+// these records and carry out what comes back.
 import type { NavigationAttempt, NavigationChoice } from '../../../src/platform/index.js';
 import { FETCH_SCHEME_ADDRESS, isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 import { RecentEntries } from '../../common/recent_entries.js';
@@ -17,7 +21,7 @@ export type AskApp = (attempt: NavigationAttempt) => NavigationChoice | undefine
 /**
  * Schemes whose documents the browser itself loads in a frame (the fetch
  * schemes): a navigation to one that the app lets proceed goes ahead as the
- * page started it, where the browser's own refusals still apply. Any other
+ * page started it, where the browser's own rules still apply. Any other
  * scheme would go to the browser's launcher, which the pane never uses.
  */
 export function loadsInPane(address: string): boolean {
@@ -30,43 +34,58 @@ export function holdsRefusal(address: string, refusals: readonly string[]): bool
 }
 
 /**
- * A report of another scheme's refusal by the browser (its error page in a
- * frame) that follows the app's own answer for the same address within
- * this time is that same attempt: the host world held the navigation, the
- * app was asked, and the browser's profile refused it once more. The two
- * come within one task and one commit of each other; two seconds leave
- * room for a loaded machine, and a page's second try after that is asked.
+ * The browser's error page for another scheme in a frame that follows the
+ * app's own answer for the same address within this time is that same
+ * attempt: the host world held the navigation, the app was asked, and the
+ * profile's URL block list refused it once more as the browser began it
+ * (its policy throttle cancels the request with ERR_BLOCKED_BY_ADMINISTRATOR
+ * and the frame commits the error page at once, with no network between).
+ * The two come within one task and one commit of each other; two seconds
+ * leave room for a loaded machine, and a page's second try after that is
+ * asked.
  */
 export const SAME_ATTEMPT_MS = 2000;
 
 /**
- * The two reports of one navigation (a form's submission is told by the
- * browser as it is scheduled, Page.frameRequestedNavigation, and by the
- * host world as it starts) come within one task of each other; a second
- * leaves room for a loaded renderer, and a page's new try after it is asked.
+ * The two reports of one navigation come within one task of each other: a
+ * form's submission is told by the renderer as the frame's loader starts it
+ * (Blink's FrameLoader::StartNavigation, which both fires the document's
+ * navigate event, where the host world holds it, and probes
+ * Page.frameRequestedNavigation). The binding's call and the protocol event
+ * then travel separate pipes; a second leaves room for a loaded renderer,
+ * and a page's new try after it is asked.
  */
 export const SAME_NAVIGATION_MS = 1000;
 
 /**
  * A page that goes to a refused address again as soon as it is put back
  * would be put back for ever: after this many times within the time
- * below, the browser's error page stays. Three catches a loop at once
- * while a person's own retries, seconds apart, are each undone.
+ * below, the browser's error page stays. The time is the browser's own for
+ * a page that navigates in a loop (Blink's NavigationRateLimiter counts a
+ * frame's navigations over ten seconds); the count is far lower than its
+ * 200, since each undo here is a whole load of the page. Three catches a
+ * loop at once while a person's own retries, seconds apart, are each undone.
  */
 export const UNDO_LIMIT = 3;
 export const UNDO_WINDOW_MS = 10_000;
 
 /**
  * How long a window request and the browser's own window wait for each
- * other: the request is told by the frame's renderer (Page.windowOpen), the
- * window by the browser (Target.targetCreated), and either may come first,
- * one process hop apart. Two seconds cover a loaded machine; a request the
- * browser refused (a sandboxed frame's) is forgotten after that, so it
- * cannot stand in for a later window.
+ * other: the request is told by the opener's renderer as it asks for the
+ * window (Blink's InspectorPageAgent::WindowOpen, Page.windowOpen), the
+ * window by the browser process once it has made the new page's target
+ * (Target.targetCreated), and either may come first, one process hop
+ * apart. Two seconds cover a loaded machine; a request the browser refused
+ * (a sandboxed frame's, its popup blocker's) gets no window, and is
+ * forgotten after that, so it cannot stand in for a later window.
  */
 export const WINDOW_PAIRING_MS = 2000;
 
-/** How many permitted addresses are kept; a page cannot grow every new document's set-up without end. */
+/**
+ * How many permitted addresses are kept: every new document of the pane
+ * gets them all before it runs, so a page that has many fetch-scheme
+ * documents let through cannot grow that set-up without end.
+ */
 export const PERMITS_KEPT = 256;
 
 /** Who told of a navigation to a scheme the network never sees: the host world, which held it, or the browser. */

@@ -44,10 +44,10 @@ export const HOLD_WINDOWS: Protocol.Target.SetAutoAttachRequest = {
 export class Popups implements GatePopups {
   constructor(
     private readonly browser: Pick<Connection, 'send' | 'session'>,
-    private readonly pane: PaneTarget,
+    private readonly target: PaneTarget,
     /** Where windows and their requests are paired, and what opens in the pane is decided. */
     private readonly model: Pick<NavigationModel, 'windowRequested' | 'windowOpened' | 'takeApproved' | 'openFailed'>,
-    private readonly host: PopupsPane,
+    private readonly pane: PopupsPane,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -70,20 +70,20 @@ export class Popups implements GatePopups {
     // Sent at once, in order, not one after the other's answer: the browser
     // takes them in the order they come, and the window is gone the sooner.
     // A window that closed itself meanwhile is an ordinary race.
-    this.host.background(
+    this.pane.background(
       unlessTargetGone(
         Promise.all([
           session.send('Network.emulateNetworkConditionsByRule', NO_NETWORK),
           session.send('Runtime.runIfWaitingForDebugger'),
           browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }),
         ]),
-      ).then(() => browser.send('Target.activateTarget', { targetId: this.pane.id })),
+      ).then(() => browser.send('Target.activateTarget', { targetId: this.target.id })),
     );
   }
 
   /** A window the browser opened: the request it answers, if any, is acted on. */
   onTargetCreated(info: Protocol.Target.TargetInfo): void {
-    if (info.type !== 'page' || info.targetId === this.pane.id) return;
+    if (info.type !== 'page' || info.targetId === this.target.id) return;
     this.carryOut(this.model.windowOpened({ openerFrameId: info.openerFrameId, at: this.now() }));
   }
 
@@ -95,8 +95,8 @@ export class Popups implements GatePopups {
   private carryOut({ open, notes }: WindowOutcome): void {
     for (const note of notes) trace(note);
     if (open === undefined) return;
-    this.host.background(
-      this.host.openAddress(open).catch((error: unknown) => {
+    this.pane.background(
+      this.pane.openAddress(open).catch((error: unknown) => {
         // A page's address the browser cannot parse is the page's mistake, not the host's.
         if (!(error instanceof InvalidAddressError)) throw error;
         this.model.openFailed(open);
