@@ -589,7 +589,11 @@ for (const row of LEAVING) {
 
 test('once the start page is gone from the history, a commit leaves it alone; a reset takes it out', () => {
   const { model: made } = model();
-  assert.deepEqual(made.historyCommitted('data:,x'), { forgetStartPage: false, checkUndone: false });
+  assert.deepEqual(made.historyCommitted('data:,x'), {
+    forgetStartPage: false,
+    checkUndone: false,
+    stepUnderWay: undefined,
+  });
   assert.equal(made.historyCommitted(`${SITE}/a`).forgetStartPage, true);
   made.startPageGone();
   assert.equal(made.historyCommitted(`${SITE}/a`).forgetStartPage, false);
@@ -674,3 +678,40 @@ for (const row of TOP_LINKS) {
     assert.equal(asked.length, row.outcome === 'dropped' ? 0 : 1, 'a dropped link is never asked');
   });
 }
+
+const SHOWN: ReadonlyArray<{ name: string; history: HistoryRecord; index: number; length: number }> = [
+  {
+    name: 'the start page is no entry of the app’s',
+    history: history(2, START_PAGE, `${SITE}/a`, `${SITE}/b`),
+    index: 1,
+    length: 2,
+  },
+  { name: 'at the start page itself', history: history(0, START_PAGE, `${SITE}/a`), index: -1, length: 1 },
+  { name: 'a plain history', history: history(0, `${SITE}/a`, `${SITE}/b`), index: 0, length: 2 },
+];
+
+for (const row of SHOWN) {
+  test(`model, the history the app sees: ${row.name}`, () => {
+    const { model: made } = model();
+    const shown = made.shownHistory(row.history);
+    assert.deepEqual([shown.index, shown.entries.length], [row.index, row.length]);
+  });
+}
+
+test('two quick steps back go two pages back; the step ends at its own entry, not at a commit elsewhere', () => {
+  const { model: made } = model();
+  const atC = history(3, START_PAGE, `${SITE}/a`, `${SITE}/b`, `${SITE}/c`);
+  assert.equal(made.stepBack(atC), 2, 'to b');
+  assert.equal(made.historyCommitted(`${SITE}/x`).stepUnderWay, 2);
+  assert.equal(made.stepBack(atC), 1, 'counted from b, where the pane is going: to a');
+  assert.equal(made.stepBack(atC), undefined, 'a is the first page: the start page is never reached');
+  made.stepCommitted(history(2, START_PAGE, `${SITE}/a`, `${SITE}/b`, `${SITE}/c`), 2);
+  assert.equal(made.historyCommitted(`${SITE}/b`).stepUnderWay, 1, 'the older step arriving leaves the newer one');
+  made.stepCommitted(history(1, START_PAGE, `${SITE}/a`, `${SITE}/b`, `${SITE}/c`), 1);
+  assert.equal(made.historyCommitted(`${SITE}/a`).stepUnderWay, undefined);
+  made.stepBack(atC);
+  made.stepEnded();
+  assert.equal(made.historyCommitted(`${SITE}/a`).stepUnderWay, undefined, 'loading stopped');
+  made.undoThroughHistory(history(1, `${SITE}/a`, 'data:,x'), 'data:,x');
+  assert.equal(made.historyCommitted('data:,x').stepUnderWay, 0, 'an undo is a step under way too');
+});

@@ -200,6 +200,8 @@ export interface HistoryRecord {
 
 /** What the history does after a top document committed. */
 export interface HistoryAfterCommit {
+  /** The entry a step back is on its way to: read the history to see whether it has arrived. */
+  readonly stepUnderWay: number | undefined;
   /** Read the history to take the start page out of it. */
   readonly forgetStartPage: boolean;
   /** Read the history to see whether an undone refused entry was reached again. */
@@ -347,6 +349,13 @@ export class NavigationModel {
   private startPageReplaced = false;
   /** History entries of refused top documents stepped back from, with the web page's entry before each. */
   private readonly undoneEntries = new Map<number, number>();
+  /**
+   * The entry the last step back is on its way to. The browser's current
+   * entry moves only when a document commits, so a press that comes before
+   * then counts from where the pane is going, not from where it still is:
+   * otherwise two quick presses would both go to the same page.
+   */
+  private stepTarget: number | undefined;
 
   constructor(
     /** Texts that make the app refuse any web address that holds one. */
@@ -655,7 +664,51 @@ export class NavigationModel {
    */
   historyCommitted(address: string): HistoryAfterCommit {
     const web = isHttpAddress(address);
-    return { forgetStartPage: this.startPageKept && web, checkUndone: !web && this.undoneEntries.size > 0 };
+    return {
+      forgetStartPage: this.startPageKept && web,
+      checkUndone: !web && this.undoneEntries.size > 0,
+      stepUnderWay: this.stepTarget,
+    };
+  }
+
+  /**
+   * The history as the app sees it: the browser's without the window's
+   * blank start page, which is no page of the app's, so that it starts at
+   * the first real page (no page can go back there, since the host never
+   * loads a data: address); and at the entry a step back is on its way to.
+   * The index is -1 when the current entry is the start page.
+   */
+  shownHistory<E extends HistoryEntryRecord>(history: {
+    readonly currentIndex: number;
+    readonly entries: readonly E[];
+  }): { readonly index: number; readonly entries: readonly E[] } {
+    const entries = history.entries.filter((entry) => entry.url !== START_PAGE);
+    const stepping = this.stepTarget === undefined ? -1 : entries.findIndex((entry) => entry.id === this.stepTarget);
+    if (stepping >= 0) return { index: stepping, entries };
+    const current = history.entries[history.currentIndex];
+    return { index: current ? entries.indexOf(current) : -1, entries };
+  }
+
+  /** A step back: the entry it goes to, from then on under way; undefined at the history's first page. */
+  stepBack(history: HistoryRecord): number | undefined {
+    const { index, entries } = this.shownHistory(history);
+    const previous = index > 0 ? entries[index - 1] : undefined;
+    if (previous) this.stepTarget = previous.id;
+    return previous?.id;
+  }
+
+  /**
+   * The history read after a top document committed while the step to
+   * `target` was under way: it has arrived once that is the current entry.
+   * A commit elsewhere leaves it under way, and so does a newer step.
+   */
+  stepCommitted(history: HistoryRecord, target: number): void {
+    if (history.entries[history.currentIndex]?.id === target && this.stepTarget === target) this.stepTarget = undefined;
+  }
+
+  /** Loading stopped for good (the step committed or was refused), or the page went: no step is under way. */
+  stepEnded(): void {
+    this.stepTarget = undefined;
   }
 
   /**
@@ -714,6 +767,7 @@ export class NavigationModel {
       };
     }
     this.undoneEntries.set(current.id, previous.id);
+    this.stepTarget = previous.id;
     return { kind: 'go', entryId: previous.id };
   }
 

@@ -6,7 +6,6 @@ import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { isBetweenDocuments, isHistoryBusy } from '../browser/browser_failures.js';
 import { trace } from '../app/trace.js';
-import { START_PAGE } from '../window/window_shape.js';
 import type { NavigationModel, StartPageReturn } from './navigation_model.js';
 
 /**
@@ -36,14 +35,6 @@ export async function retryBetweenDocuments<T>(send: () => Promise<T>): Promise<
 }
 
 export class PaneHistory {
-  /**
-   * The entry the last step back is on its way to. The browser's current
-   * entry moves only when a document commits, so a press that comes before
-   * then counts from where the pane is going, not from where it still is:
-   * otherwise two quick presses would both go to the same page.
-   */
-  private pending: number | undefined;
-
   constructor(
     private readonly page: Pick<CDPSession, 'send'>,
     private readonly model: Pick<
@@ -54,6 +45,10 @@ export class PaneHistory {
       | 'startPageReturned'
       | 'undoThroughHistory'
       | 'undoneReached'
+      | 'shownHistory'
+      | 'stepBack'
+      | 'stepCommitted'
+      | 'stepEnded'
     >,
     private readonly background: (work: Promise<unknown>) => void = () => undefined,
     /** Has the top document replace itself with a web address, as its own script would. */
@@ -62,22 +57,19 @@ export class PaneHistory {
 
   /** Loading stops for good once the last step has committed or was refused. */
   onMainFrameStoppedLoading(): void {
-    this.pending = undefined;
+    this.model.stepEnded();
   }
 
   /** A commit that is not the last step's target leaves that step under way. */
   onMainFrameCommitted(address: string): void {
-    const { forgetStartPage, checkUndone } = this.model.historyCommitted(address);
+    const { forgetStartPage, checkUndone, stepUnderWay: target } = this.model.historyCommitted(address);
     if (forgetStartPage) this.background(this.forgetStartPage());
     if (checkUndone) this.background(this.undoAgain());
-    const target = this.pending;
     if (target === undefined) return;
     retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory')).then(
-      (history) => {
-        if (history.entries[history.currentIndex]?.id === target && this.pending === target) this.pending = undefined;
-      },
+      (history) => this.model.stepCommitted(history, target),
       // The page went away; nothing is under way any more.
-      () => (this.pending = undefined),
+      () => this.model.stepEnded(),
     );
   }
 
@@ -104,18 +96,10 @@ export class PaneHistory {
     return this.model.startPageReturned(history);
   }
 
-  /**
-   * The browser's history without the window's blank start page, which is
-   * no page of the app's: the history starts at the first real page. No
-   * page can go back there, since the host never loads a data: address.
-   */
-  private async read(): Promise<{ index: number; entries: Protocol.Page.NavigationEntry[] }> {
+  /** The history as the app sees it, as the model shows it. */
+  private async read(): Promise<{ index: number; entries: readonly Protocol.Page.NavigationEntry[] }> {
     const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
-    const entries = history.entries.filter((entry) => entry.url !== START_PAGE);
-    const pending = this.pending === undefined ? -1 : entries.findIndex((entry) => entry.id === this.pending);
-    if (pending >= 0) return { index: pending, entries };
-    const current = history.entries[history.currentIndex];
-    return { index: current ? entries.indexOf(current) : -1, entries };
+    return this.model.shownHistory(history);
   }
 
   /** The current entry's address as the browser keeps it, for a reload on the host's own authority. */
@@ -153,7 +137,6 @@ export class PaneHistory {
       const undo = this.model.undoThroughHistory(history, expected);
       if (undo.kind === 'none') return;
       if (undo.kind === 'impossible') throw new Error(undo.why);
-      this.pending = undo.entryId;
       await retryBetweenDocuments(() => this.page.send('Page.navigateToHistoryEntry', { entryId: undo.entryId }));
     });
     this.steps = step.catch(() => undefined);
@@ -170,10 +153,9 @@ export class PaneHistory {
   }
 
   private async step(): Promise<void> {
-    const { index, entries } = await this.read();
-    const previous = index > 0 ? entries[index - 1] : undefined;
-    if (!previous) return;
-    this.pending = previous.id;
-    await retryBetweenDocuments(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+    const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
+    const entryId = this.model.stepBack(history);
+    if (entryId === undefined) return;
+    await retryBetweenDocuments(() => this.page.send('Page.navigateToHistoryEntry', { entryId }));
   }
 }
