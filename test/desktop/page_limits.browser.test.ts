@@ -14,7 +14,7 @@ import type { Protocol } from 'puppeteer-core';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { decideNavigation } from '../../src/navigation_policy.js';
-import { waitFor } from '../support/desktop_app.js';
+import { waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
 import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 import { launchHeadlessChromium } from '../support/browser.js';
@@ -79,6 +79,21 @@ function routePages(): void {
   );
   site.route('/bad-frame.html', () => undefined);
   wrong.route('/', html('<p id="mark">wrong</p>'));
+  // Another site's frame that closes the top window at a tap, and says when it is on screen and when it asked.
+  other.route(
+    '/closer.html',
+    html(
+      `<button style="display:block;width:100%;height:300px" onclick="top.close(); parent.postMessage('asked', '*')">close</button>` +
+        `<script>requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('shown', '*')));</script>`,
+    ),
+  );
+  site.route(
+    '/closer-first.html',
+    html(
+      `<script>addEventListener('message', (e) => { document.documentElement.dataset[e.data] = 'yes'; });</script>` +
+        `<iframe src="${otherOrigin()}/closer.html" style="position:fixed;left:0;top:0;width:400px;height:400px;border:0"></iframe>`,
+    ),
+  );
   other.route('/pdf-frame.html', html(`<embed src="${otherOrigin()}/doc.pdf" type="application/pdf">`));
   other.route(
     '/doc.pdf',
@@ -268,7 +283,11 @@ const ROWS: readonly Row[] = [
 
 /** The row's addresses written with the servers' origins. */
 const place = (text: string) =>
-  text.replaceAll('WRONG', wrongOrigin()).replaceAll('SITE', site.origin).replaceAll('OTHER', otherOrigin());
+  text
+    .replaceAll('WRONG', wrongOrigin())
+    .replaceAll('SITE', site.origin)
+    .replaceAll('OTHER', otherOrigin())
+    .replaceAll('NEIGHBOUR', other.origin);
 
 for (const row of ROWS) {
   test(`page limits: ${row.name}`, async () => {
@@ -326,7 +345,9 @@ interface CloseRow {
   readonly name: string;
   /** What the first page does, once it has loaded. */
   readonly act: string;
-  /** Whether the act needs the person's tap on the frame of another site that fills the page. */
+  /** The first page, when not the start page. */
+  readonly first?: string;
+  /** Whether the act needs the person's tap on the frame of another origin that fills the page. */
   readonly tap?: boolean;
 }
 
@@ -339,12 +360,37 @@ const CLOSE_ROWS: readonly CloseRow[] = [
     name: "a frame of the site's own calls close() of its own realm on the top window",
     act: `const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.close.call(top)`,
   },
+  // The browser lets a frame of another origin close the top window with the person's activation.
+  ...(
+    [
+      ["another site's frame", 'OTHER'],
+      ["a frame of the site's own host on another port", 'NEIGHBOUR'],
+      [
+        "another site's frame, sandboxed but let send the top page away at a tap",
+        'OTHER',
+        'allow-scripts allow-top-navigation-by-user-activation',
+      ],
+    ] as const
+  ).map(([frame, origin, sandbox]) => ({
+    name: `a tap in ${frame} whose script calls top.close()`,
+    act:
+      `addEventListener('message', (e) => { document.documentElement.dataset[e.data] = 'yes'; }); ` +
+      `const f = document.createElement('iframe'); ${sandbox ? `f.sandbox = '${sandbox}'; ` : ''}f.src = '${origin}/closer.html'; ` +
+      `f.style = 'position:fixed;left:0;top:0;width:400px;height:400px;border:0'; document.body.append(f)`,
+    tap: true,
+  })),
+  {
+    name: "a tap in another site's frame of the first page as it came, whose script calls top.close()",
+    first: '/closer-first.html',
+    act: '',
+    tap: true,
+  },
 ];
 
 for (const row of CLOSE_ROWS) {
   test(`page limits: ${row.name} does nothing, and the pane goes on`, async (t) => {
     site.route('/close.html', html(`<p id="mark">site</p><script>setTimeout(() => window.close(), 100)</script>`));
-    const first = `${site.origin}/start.html`;
+    const first = `${site.origin}${row.first ?? '/start.html'}`;
     const own = await openFixture(first);
     t.after(() => own.close());
     const from = diagnostics.length;
@@ -352,9 +398,22 @@ for (const row of CLOSE_ROWS) {
     await pause(300);
     assert.equal(await own.pane.hasBackEntry(), false, 'the first page is the one entry');
     await own.pane.runScript(`${place(row.act)}; 'ok'`);
+    if (row.tap) {
+      // A frame of another site takes input only once the browser has drawn it: it says so.
+      const heard = (name: string) => own.pane.runScript(`document.documentElement.dataset.${name} ?? ''`);
+      await waitForAsync('the frame on screen', async () => (await heard('shown')) === 'yes');
+      const input = await own.inspector();
+      await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 50, y: 50 }] });
+      await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
     await pause(1000);
     const { targetInfos } = await own.connection.send('Target.getTargets');
     assert.equal(targetInfos.filter((info) => info.type === 'page').length, 1, "the app's window is there");
+    assert.equal(await own.pane.hasBackEntry(), false, 'the back key still leaves the app from the first page');
+    if (row.tap) {
+      const asked = await own.pane.runScript(`document.documentElement.dataset.asked ?? ''`);
+      assert.equal(asked, 'yes', 'the tap reached the frame, whose script asked');
+    }
     const next = own.finished.length;
     await own.pane.runScript(`location.href = ${JSON.stringify(`${site.origin}/page.html`)}; 'ok'`);
     await waitFor('the next page', () => own.finished.slice(next).includes(`${site.origin}/page.html`));

@@ -37,6 +37,7 @@ import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
 import { NavigationModel } from './navigation_model.js';
+import { WindowKeeping } from './page_keeping.js';
 import { PageProgress } from './page_progress.js';
 import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
 import { HOLD_WINDOWS, PaneTarget, Popups } from './popups.js';
@@ -85,6 +86,7 @@ export class CdpWebPane implements WebPaneController {
   private readonly gate: NavigationGate;
   private page!: CDPSession;
   private history!: PaneHistory;
+  private keeping!: WindowKeeping;
   private frames!: FrameSessions;
   /** The app's first page, once it has been opened: the start page is never shown again after it. */
   private firstAddress: string | undefined;
@@ -131,7 +133,10 @@ export class CdpWebPane implements WebPaneController {
     if (!page) throw new Error("The window's page could not be reached");
     trace('page attached');
     pane.page = page;
-    pane.history = new PaneHistory(page, pane.background, (address) => pane.replaceTopDocument(address));
+    pane.keeping = new WindowKeeping(page, (frameId) => pane.target.isMainFrame(frameId), pane.background);
+    pane.history = new PaneHistory(pane.keeping.watchingResets(), pane.background, (address) =>
+      pane.replaceTopDocument(address),
+    );
     pane.frames = new FrameSessions(browser, pane.framePane());
     if (!headless) pane.dialogRoom = new DialogRoom(browser, page, () => pane.target.id, pane.background);
     pane.pageSetUp = pane.setUpPage(sessionId, headless);
@@ -342,6 +347,7 @@ export class CdpWebPane implements WebPaneController {
   }
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    this.keeping.onFrameNavigated(frame);
     if (frame.parentId !== undefined || !this.target.isMainFrame(frame.id)) return;
     this.history.onMainFrameCommitted(frame.url);
     // A refused document or the request gate's refusal: the page it left is put back, and nothing was started.
