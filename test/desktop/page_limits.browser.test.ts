@@ -38,6 +38,9 @@ let site: TestServer;
 let other: TestServer;
 /** Its certificate names only example.org, though it is reached as 127.0.0.1. */
 let wrong: TestServer;
+/** A root the browser does not trust, and a server whose certificate it signed for the right name. */
+let strangerCa: LocalCa;
+let stranger: TestServer;
 let fixture: PaneFixture;
 const opened: string[] = [];
 const diagnostics: string[] = [];
@@ -54,6 +57,7 @@ const policyPlatform = {
 };
 const otherOrigin = () => other.origin.replace('localhost', '127.0.0.1');
 const wrongOrigin = () => wrong.origin.replace('localhost', '127.0.0.1');
+const strangerOrigin = () => stranger.origin.replace('localhost', '127.0.0.1');
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function routePages(): void {
@@ -79,6 +83,12 @@ function routePages(): void {
   );
   site.route('/bad-frame.html', () => undefined);
   wrong.route('/', html('<p id="mark">wrong</p>'));
+  stranger.route('/', html('<p id="mark">wrong</p>'));
+  // A redirect, as the query asks: status `s` to `to`.
+  site.route('/hop', (request, response) => {
+    const query = new URL(request.url ?? '', 'https://x').searchParams;
+    response.writeHead(Number(query.get('s')), { Location: query.get('to') ?? '', 'Cache-Control': 'no-store' }).end();
+  });
   // Another site's frame that closes the top window at a tap, and says when it is on screen and when it asked.
   other.route(
     '/closer.html',
@@ -126,6 +136,8 @@ before(async () => {
   site = await startHttpsServer(cert, 'localhost');
   other = await startHttpsServer(cert, 'localhost');
   wrong = await startHttpsServer(await ca.issue(['example.org']));
+  strangerCa = await createLocalCa();
+  stranger = await startHttpsServer(await strangerCa.issue(['localhost', '127.0.0.1']));
   routePages();
   fixture = await openFixture(`${site.origin}/start.html`);
   launcherCalls = recordLaunchers(fixture);
@@ -134,8 +146,9 @@ before(async () => {
 
 after(async () => {
   await fixture?.close();
-  await Promise.all([site?.close(), other?.close(), wrong?.close()]);
+  await Promise.all([site?.close(), other?.close(), wrong?.close(), stranger?.close()]);
   await ca?.dispose();
+  await strangerCa?.dispose();
 });
 
 function openFixture(initialAddress: string, profileDir?: string): Promise<PaneFixture> {
@@ -231,6 +244,40 @@ const ROWS: readonly Row[] = [
       text: /^Page not available\n[^]*is not secure[^]*ERR_CERT_COMMON_NAME_INVALID$/,
     }),
   },
+  // A certificate error on the top page's way, however it was reached: the app's page, with no way past.
+  ...(
+    [
+      [
+        'a link to a site whose certificate a root the app does not trust signed',
+        'STRANGER/',
+        'ERR_CERT_AUTHORITY_INVALID',
+      ],
+      [
+        'a link that redirects (302) to a site whose certificate names another host',
+        'SITE/hop?s=302&to=WRONG/',
+        'ERR_CERT_COMMON_NAME_INVALID',
+      ],
+      [
+        'a link that redirects (307) to a site whose certificate names another host',
+        'SITE/hop?s=307&to=WRONG/',
+        'ERR_CERT_COMMON_NAME_INVALID',
+      ],
+      [
+        'a link that redirects (302) to a site whose certificate an unknown root signed',
+        'SITE/hop?s=302&to=STRANGER/',
+        'ERR_CERT_AUTHORITY_INVALID',
+      ],
+    ] as const
+  ).map(([name, href, error]): Row => ({
+    name: `${name} shows the app's page, with no way past`,
+    page: '/page.html',
+    act: tapLink(href),
+    opened: [],
+    shows: () => ({
+      url: `${place(href.replace(/^.*to=/, ''))}`,
+      text: new RegExp(`^Page not available\\n[^]*is not secure[^]*${error}$`),
+    }),
+  })),
   {
     name: 'a frame of a site whose certificate names another host shows nothing of it',
     page: '/page.html',
@@ -285,6 +332,7 @@ const ROWS: readonly Row[] = [
 const place = (text: string) =>
   text
     .replaceAll('WRONG', wrongOrigin())
+    .replaceAll('STRANGER', strangerOrigin())
     .replaceAll('SITE', site.origin)
     .replaceAll('OTHER', otherOrigin())
     .replaceAll('NEIGHBOUR', other.origin);
@@ -295,7 +343,12 @@ for (const row of ROWS) {
     const address = `${site.origin}${row.page}`;
     const loads = own.finished.length;
     const from = { opened: opened.length, diagnostics: diagnostics.length, launched: launcherCalls().length };
-    const requestsFrom = { site: site.requests.length, other: other.requests.length, wrong: wrong.requests.length };
+    const requestsFrom = {
+      site: site.requests.length,
+      other: other.requests.length,
+      wrong: wrong.requests.length,
+      stranger: stranger.requests.length,
+    };
     const attemptsFrom = own.attempts.length;
     await own.pane.runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
     await waitFor(`the page ${row.page}`, () => own.finished.slice(loads).includes(address));
@@ -311,9 +364,9 @@ for (const row of ROWS) {
     );
     for (const path of row.unrequested ?? []) assert.ok(!received.includes(path), `${path} was requested`);
     assert.deepEqual(
-      wrong.requests.slice(requestsFrom.wrong),
+      [...wrong.requests.slice(requestsFrom.wrong), ...stranger.requests.slice(requestsFrom.stranger)],
       [],
-      'what the server with the wrong certificate received',
+      'what the servers with certificates the app does not trust received',
     );
     const { frames, targets } = await shown(own);
     assert.equal(frames[0]?.url, expected.url, 'the address the pane shows');

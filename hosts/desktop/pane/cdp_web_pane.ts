@@ -323,6 +323,7 @@ export class CdpWebPane implements WebPaneController {
       this.frames.attachPage(sessionId, page),
       CertificateErrors.attach(
         this.browser,
+        page,
         this.target.id,
         {
           isMainFrame: (frameId) => this.target.isMainFrame(frameId),
