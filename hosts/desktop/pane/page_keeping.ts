@@ -6,6 +6,8 @@
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { trace } from '../app/trace.js';
+import { isBetweenDocuments, isTargetGone } from '../browser/browser_failures.js';
+import { retryBetweenDocuments } from './pane_history.js';
 
 /**
  * Runs in the page's own world of every document, before any of the page's
@@ -161,16 +163,22 @@ export class WindowKeeping {
   }
 
   private async keep(): Promise<void> {
-    if (this.top === undefined) return;
-    const world = await this.page.send('Page.createIsolatedWorld', {
-      frameId: this.top.frameId,
-      worldName: KEEPING_WORLD,
-    });
-    const { result } = await this.page.send('Runtime.evaluate', {
-      expression: KEEP_SECOND_ENTRY_EXPRESSION,
-      contextId: world.executionContextId,
-      returnByValue: true,
-    });
-    if (result.value === true) trace('a second history entry keeps the window from being closed');
+    const top = this.top;
+    if (top === undefined) return;
+    try {
+      const world = await retryBetweenDocuments(() =>
+        this.page.send('Page.createIsolatedWorld', { frameId: top.frameId, worldName: KEEPING_WORLD }),
+      );
+      const { result } = await this.page.send('Runtime.evaluate', {
+        expression: KEEP_SECOND_ENTRY_EXPRESSION,
+        contextId: world.executionContextId,
+        returnByValue: true,
+      });
+      if (result.value === true) trace('a second history entry keeps the window from being closed');
+    } catch (error) {
+      // The top document went meanwhile: the next one is looked at as its frames commit.
+      if (this.top !== top || isTargetGone(error) || isBetweenDocuments(error)) return;
+      throw error;
+    }
   }
 }
