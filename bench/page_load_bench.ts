@@ -2,7 +2,9 @@
 // the navigation gate and hooks on, beside the same browser and window
 // without them. Once straight from loopback and once with a delay before
 // each answer, as a site across a real network would give, side by side in
-// one run.
+// one run. A third browser holds requests at the browser as the gate does,
+// with a pattern that matches none, and nothing else: what the browser's
+// request holding costs by itself, apart from anything of the gate's own.
 import net from 'node:net';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
@@ -113,17 +115,24 @@ async function loadOnce(page: CDPSession, url: string): Promise<number> {
   return performance.now() - start;
 }
 
-type Samples = Record<BenchPage, Record<'plain' | 'gated', number[]>>;
+const CLIENTS = ['plain', 'gated', 'held'] as const;
+type ClientName = (typeof CLIENTS)[number];
+type Samples = Record<BenchPage, Record<ClientName, number[]>>;
+
+/** A pattern no request's address can match: a space is never part of one. */
+const MATCHES_NOTHING = [{ urlPattern: '* *', resourceType: 'Document' as const, requestStage: 'Request' as const }];
 
 /**
  * Medians of the two clients on each page of `origin`. Every round loads
  * each page in both, in an order that turns from round to round, so that
  * whatever else the machine does falls on both alike.
  */
-async function measure(pages: Record<'plain' | 'gated', CDPSession>, origin: string, finished: () => number) {
+async function measure(pages: Record<ClientName, CDPSession>, origin: string, finished: () => number) {
   const names = Object.keys(BENCH_PAGES) as BenchPage[];
-  const samples = Object.fromEntries(names.map((name) => [name, { plain: [], gated: [] }])) as unknown as Samples;
-  const clients = ['plain', 'gated'] as const;
+  const samples = Object.fromEntries(
+    names.map((name) => [name, { plain: [], gated: [], held: [] }]),
+  ) as unknown as Samples;
+  const clients = CLIENTS;
   const before = finished();
   for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
     for (const name of names) {
@@ -141,6 +150,7 @@ async function measure(pages: Record<'plain' | 'gated', CDPSession>, origin: str
     name,
     gated: median(samples[name].gated),
     plain: median(samples[name].plain),
+    held: median(samples[name].held),
   }));
 }
 
@@ -148,6 +158,7 @@ export async function runPageLoadBench(): Promise<void> {
   const site = await writeBenchSite();
   const service = await startLocalService({ siteDir: site.dir });
   const plain = connect(service.rootFile);
+  const held = connect(service.rootFile);
   const platform = {
     opener: { open: () => Promise.resolve(true) },
     uri: rfc3986UriParser,
@@ -167,8 +178,11 @@ export async function runPageLoadBench(): Promise<void> {
   try {
     const plainPage = await observer(plain.connection);
     await phoneWindow(plainPage);
+    const heldPage = await observer(held.connection);
+    await phoneWindow(heldPage);
+    await heldPage.send('Fetch.enable', { patterns: MATCHES_NOTHING });
     const gatedPage = await observer(gated.connection);
-    const pages = { plain: plainPage, gated: gatedPage };
+    const pages = { plain: plainPage, gated: gatedPage, held: heldPage };
     const relay = await delayingRelay(new URL(service.origin), DELAY_MS);
     try {
       const finished = () => gated.finished.length;
@@ -179,9 +193,10 @@ export async function runPageLoadBench(): Promise<void> {
       console.log(`page load, median of ${ROUNDS}, ms: with the navigation gate and hooks / without`);
       for (const { label, rows } of conditions) {
         console.log(`  ${label}`);
-        for (const { name, gated: withGate, plain: without } of rows) {
+        for (const { name, gated: withGate, plain: without, held: holding } of rows) {
           console.log(
-            `    ${name}: ${withGate.toFixed(1)} / ${without.toFixed(1)}; ratio with / without ${(withGate / without).toFixed(3)}`,
+            `    ${name}: ${withGate.toFixed(1)} / ${without.toFixed(1)}; ratio with / without ${(withGate / without).toFixed(3)}` +
+              `; the browser's request holding alone ${(holding / without).toFixed(3)}`,
           );
         }
       }
@@ -189,8 +204,8 @@ export async function runPageLoadBench(): Promise<void> {
       await relay.close();
     }
   } finally {
-    await plain.connection.send('Browser.close').catch(() => undefined);
-    await Promise.all([plain.launched.close(), gated.close()]);
+    await Promise.all([plain, held].map(({ connection }) => connection.send('Browser.close').catch(() => undefined)));
+    await Promise.all([plain.launched.close(), held.launched.close(), gated.close()]);
     await service.close();
     await site.remove();
   }
