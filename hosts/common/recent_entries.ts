@@ -30,7 +30,14 @@ export class RecentEntries<K, V> {
     return [...this.entries.values()].map((entry) => entry.value);
   }
 
-  private forgetOld(at: number): void {
-    for (const [key, entry] of this.entries) if (at - entry.at >= this.windowMs) this.entries.delete(key);
+  /** Forgets the entries older than the window at `at`; their values, oldest first. */
+  forgetOld(at: number): V[] {
+    const gone: V[] = [];
+    for (const [key, entry] of this.entries) {
+      if (at - entry.at < this.windowMs) continue;
+      this.entries.delete(key);
+      gone.push(entry.value);
+    }
+    return gone;
   }
 }

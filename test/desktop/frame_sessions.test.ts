@@ -72,7 +72,7 @@ async function frameSessions(
     onWindowOpen: (address) => record.windows.push(address),
     onFrameNavigated: (frame) => record.navigated.push(frame.id),
     onDialog: () => undefined,
-    permits: new DocumentPermits(),
+    permits: new DocumentPermits(model),
     undoCommit: (entryAddress) => (record.undone.push(entryAddress), Promise.resolve()),
     mayNavigateTop: () => Promise.resolve(true),
     background: (work) => void work.catch((error: unknown) => failures.push(error)),

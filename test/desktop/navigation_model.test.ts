@@ -7,21 +7,28 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   NavigationModel,
+  PERMITS_KEPT,
   redirectTarget,
   SAME_ATTEMPT_MS,
   SAME_NAVIGATION_MS,
   UNDO_LIMIT,
   UNDO_WINDOW_MS,
+  WINDOW_PAIRING_MS,
   type CommitRecord,
   type HeldOutcome,
   type HeldRecord,
+  type HistoryRecord,
+  type HistoryUndo,
   type RefusedCommit,
   type ReportedBy,
   type RequestOutcome,
   type RequestRecord,
+  type StartPageLeaving,
+  type StartPageReturn,
   type Undo,
   undoOf,
 } from '../../hosts/desktop/pane/navigation_model.js';
+import { START_PAGE } from '../../hosts/desktop/window/window_shape.js';
 import { EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 
@@ -330,3 +337,319 @@ for (const row of UNDOS) {
     if (undo.kind === 'history') assert.equal(undo.entryAddress, row.refused.entryAddress);
   });
 }
+
+/** A renderer that hosts the frames named. */
+const renderer = (...frames: string[]) => ({ hostsFrame: (frameId: string) => frames.includes(frameId) });
+
+type WindowEvent =
+  | { request: string; gesture?: boolean; from: ReturnType<typeof renderer>; at: number }
+  | { opened: string | undefined; at: number };
+
+const R1 = renderer('A');
+const R2 = renderer('B');
+
+const WINDOWS: ReadonlyArray<{
+  name: string;
+  events: readonly WindowEvent[];
+  choice?: NavigationChoice;
+  opened: string[];
+  asked: number;
+  notes?: string[];
+}> = [
+  {
+    name: 'a request, then its window',
+    events: [
+      { request: `${SITE}/w`, from: R1, at: 0 },
+      { opened: 'A', at: 5 },
+    ],
+    opened: [`${SITE}/w`],
+    asked: 1,
+  },
+  {
+    name: 'the window before its request',
+    events: [
+      { opened: 'A', at: 0 },
+      { request: `${SITE}/w`, from: R1, at: 5 },
+    ],
+    opened: [`${SITE}/w`],
+    asked: 1,
+  },
+  {
+    name: 'a request without activation never opens one, and is not asked',
+    events: [
+      { request: `${SITE}/w`, gesture: false, from: R1, at: 0 },
+      { opened: 'A', at: 5 },
+    ],
+    opened: [],
+    asked: 0,
+    notes: [`window request without activation: ${SITE}/w`],
+  },
+  {
+    name: "a sandboxed frame's refused request does not stand in for another renderer's window",
+    events: [
+      { request: `${SITE}/sandboxed`, from: R1, at: 0 },
+      { request: `${SITE}/real`, from: R2, at: 10 },
+      { opened: 'B', at: 20 },
+    ],
+    opened: [`${SITE}/real`],
+    asked: 1,
+  },
+  {
+    name: "the newest request of the opener's renderer is the one the window answers",
+    events: [
+      { request: `${SITE}/refused-by-browser`, from: R1, at: 0 },
+      { request: `${SITE}/opened`, from: R1, at: 10 },
+      { opened: 'A', at: 20 },
+    ],
+    opened: [`${SITE}/opened`],
+    asked: 1,
+  },
+  {
+    name: 'a window of unknown opener answers any request',
+    events: [
+      { request: `${SITE}/w`, from: R2, at: 0 },
+      { opened: undefined, at: 5 },
+    ],
+    opened: [`${SITE}/w`],
+    asked: 1,
+  },
+  {
+    name: "a window of another renderer's frame answers nothing",
+    events: [
+      { request: `${SITE}/w`, from: R1, at: 0 },
+      { opened: 'B', at: 5 },
+    ],
+    opened: [],
+    asked: 0,
+  },
+  {
+    name: 'a request the browser did not open within the pairing time is forgotten',
+    events: [
+      { request: `${SITE}/late`, from: R1, at: 0 },
+      { opened: 'A', at: WINDOW_PAIRING_MS },
+    ],
+    opened: [],
+    asked: 0,
+    notes: [`window request the browser did not open: ${SITE}/late`],
+  },
+  {
+    name: 'a window waits no longer than the pairing time for its request',
+    events: [
+      { opened: 'A', at: 0 },
+      { request: `${SITE}/late`, from: R1, at: WINDOW_PAIRING_MS },
+    ],
+    opened: [],
+    asked: 0,
+  },
+  {
+    name: 'one window answers one request',
+    events: [
+      { request: `${SITE}/one`, from: R1, at: 0 },
+      { opened: 'A', at: 5 },
+      { opened: 'A', at: 6 },
+    ],
+    opened: [`${SITE}/one`],
+    asked: 1,
+  },
+  {
+    name: 'a window the app refuses opens nothing',
+    events: [
+      { request: `${SITE}/w`, from: R1, at: 0 },
+      { opened: 'A', at: 5 },
+    ],
+    choice: 'cancel',
+    opened: [],
+    asked: 1,
+  },
+  {
+    name: 'mailto: let through has no document to open in the pane',
+    events: [
+      { request: 'mailto:x@y.test', from: R1, at: 0 },
+      { opened: 'A', at: 5 },
+    ],
+    opened: [],
+    asked: 1,
+  },
+];
+
+for (const row of WINDOWS) {
+  test(`model, windows: ${row.name}`, () => {
+    const { model: made, asked } = model(() => row.choice ?? 'proceed');
+    const opened: string[] = [];
+    const notes: string[] = [];
+    for (const event of row.events) {
+      const outcome =
+        'request' in event
+          ? made.windowRequested({
+              address: event.request,
+              userGesture: event.gesture ?? true,
+              from: event.from,
+              at: event.at,
+            })
+          : made.windowOpened({ openerFrameId: event.opened, at: event.at });
+      if (outcome.open !== undefined) opened.push(outcome.open);
+      notes.push(...outcome.notes);
+    }
+    assert.deepEqual(opened, row.opened);
+    assert.equal(asked.length, row.asked);
+    assert.deepEqual(notes, row.notes ?? []);
+    for (const address of opened) assert.deepEqual(asked.at(-1), { address, mainFrame: true });
+  });
+}
+
+test("a window's page opened in the pane is not asked again at its start, once; a failed opening takes nothing", () => {
+  const { model: made, asked } = model(() => 'proceed');
+  made.windowRequested({ address: `${SITE}/w`, userGesture: true, from: R1, at: 0 });
+  made.windowOpened({ openerFrameId: 'A', at: 1 });
+  const start = { frameId: TOP, address: `${SITE}/w`, loaderId: 'L1', sameDocument: false };
+  made.started(start, 2, () => made.takeApproved(`${SITE}/w`));
+  made.started({ ...start, loaderId: 'L2' }, 3, () => made.takeApproved(`${SITE}/w`));
+  assert.equal(asked.length, 2, 'asked for the window, then again for the second load only');
+  made.windowRequested({ address: `${SITE}/x`, userGesture: true, from: R1, at: 4 });
+  made.windowOpened({ openerFrameId: 'A', at: 5 });
+  made.openFailed(`${SITE}/x`);
+  assert.equal(made.takeApproved(`${SITE}/x`), false);
+});
+
+const PAGE_HELD: ReadonlyArray<{ address: string; choice: NavigationChoice; release: boolean }> = [
+  { address: 'data:,x', choice: 'proceed', release: true },
+  { address: 'about:blank#x', choice: 'proceed', release: true },
+  { address: 'data:,x', choice: 'cancel', release: false },
+  { address: 'mailto:x@y.test', choice: 'proceed', release: false },
+  { address: 'custom-app:open', choice: 'proceed', release: false },
+];
+
+for (const row of PAGE_HELD) {
+  test(`model, held in the page or sent to the top: ${row.address} when the app says ${row.choice}`, () => {
+    const { model: made, asked } = model(() => row.choice);
+    assert.equal(made.heldInPage('F', row.address, 0), row.release);
+    assert.equal(made.topLink(row.address, 0), row.release);
+    assert.deepEqual(asked, [
+      { address: row.address, mainFrame: false },
+      { address: row.address, mainFrame: true },
+    ]);
+  });
+}
+
+test('permitted addresses: each once, the oldest forgotten beyond the limit; a stopped document is loaded again only if permitted', () => {
+  const { model: made } = model();
+  assert.equal(made.permit('data:,0'), true);
+  assert.equal(made.permit('data:,0'), false, 'already known to every document');
+  assert.equal(made.stoppedOnArrival('data:,0'), true);
+  assert.equal(made.stoppedOnArrival('data:,other'), false);
+  for (let i = 1; i <= PERMITS_KEPT; i += 1) made.permit(`data:,${i}`);
+  assert.equal(made.permits.length, PERMITS_KEPT);
+  assert.equal(made.isPermitted('data:,0'), false);
+  assert.equal(made.isPermitted(`data:,${PERMITS_KEPT}`), true);
+});
+
+test('the start page reached again after a web page gives way; before the first page or a web page, it does not', () => {
+  const { model: made } = model();
+  assert.equal(made.topShown(START_PAGE), false, 'before the app opened its first page');
+  made.opening(`${SITE}/first`);
+  assert.equal(made.topShown(START_PAGE), false, 'no web page shown yet');
+  assert.equal(made.topShown(`${SITE}/first`), false);
+  assert.equal(made.topShown('data:,other'), false, 'only the start page');
+  assert.equal(made.topShown(START_PAGE), true);
+});
+
+const history = (currentIndex: number, ...urls: string[]): HistoryRecord => ({
+  currentIndex,
+  entries: urls.map((url, id) => ({ id, url })),
+});
+
+const LEAVING: ReadonlyArray<{ name: string; history: HistoryRecord; replaced?: boolean; leaving: StartPageLeaving }> =
+  [
+    { name: 'the start page behind a web page', history: history(1, START_PAGE, `${SITE}/a`), leaving: 'reset' },
+    { name: 'a web page alone', history: history(0, `${SITE}/a`), leaving: 'gone' },
+    { name: 'no start page', history: history(1, `${SITE}/a`, `${SITE}/b`), leaving: 'gone' },
+    {
+      name: 'the current entry no web page yet',
+      history: history(1, START_PAGE, 'data:,x'),
+      leaving: 'later',
+    },
+    {
+      name: "the start page's entry given to the page after it",
+      history: history(1, `${SITE}/a`, `${SITE}/a`),
+      replaced: true,
+      leaving: 'reset',
+    },
+  ];
+
+for (const row of LEAVING) {
+  test(`model, the start page leaves the history: ${row.name}`, () => {
+    const { model: made } = model();
+    if (row.replaced) made.startPageReturned(history(0, START_PAGE, `${SITE}/a`));
+    assert.equal(made.startPageLeaving(row.history), row.leaving);
+    const { forgetStartPage } = made.historyCommitted(`${SITE}/a`);
+    assert.equal(forgetStartPage, row.leaving !== 'gone', 'asked again at the next commit until gone');
+  });
+}
+
+test('once the start page is gone from the history, a commit leaves it alone; a reset takes it out', () => {
+  const { model: made } = model();
+  assert.deepEqual(made.historyCommitted('data:,x'), { forgetStartPage: false, checkUndone: false });
+  assert.equal(made.historyCommitted(`${SITE}/a`).forgetStartPage, true);
+  made.startPageGone();
+  assert.equal(made.historyCommitted(`${SITE}/a`).forgetStartPage, false);
+});
+
+const RETURNS: ReadonlyArray<{ name: string; history: HistoryRecord; first?: string; next: StartPageReturn }> = [
+  {
+    name: 'the web page after it takes its entry',
+    history: history(0, START_PAGE, 'data:,x', `${SITE}/after`),
+    first: `${SITE}/first`,
+    next: { kind: 'replace', address: `${SITE}/after` },
+  },
+  {
+    name: 'nothing after it: the first page opens',
+    history: history(0, START_PAGE),
+    first: `${SITE}/first`,
+    next: { kind: 'open', address: `${SITE}/first` },
+  },
+  {
+    name: 'the browser not yet at the start page: the first page opens',
+    history: history(1, START_PAGE, `${SITE}/a`),
+    first: `${SITE}/first`,
+    next: { kind: 'open', address: `${SITE}/first` },
+  },
+  { name: 'no first page opened: nothing', history: history(0, START_PAGE), next: { kind: 'none' } },
+];
+
+for (const row of RETURNS) {
+  test(`model, the start page shown again: ${row.name}`, () => {
+    const { model: made } = model();
+    if (row.first !== undefined) made.opening(row.first);
+    assert.deepEqual(made.startPageReturned(row.history), row.next);
+  });
+}
+
+const HISTORY_UNDOS: ReadonlyArray<{ name: string; history: HistoryRecord; undo: HistoryUndo['kind'] }> = [
+  { name: 'back to the web page before it', history: history(1, `${SITE}/a`, 'data:,x'), undo: 'go' },
+  { name: 'a later commit took its place', history: history(1, `${SITE}/a`, `${SITE}/b`), undo: 'none' },
+  { name: 'the start page before it', history: history(1, START_PAGE, 'data:,x'), undo: 'impossible' },
+  { name: 'another scheme before it', history: history(1, 'about:blank', 'data:,x'), undo: 'impossible' },
+  { name: 'nothing before it', history: history(0, 'data:,x'), undo: 'impossible' },
+];
+
+for (const row of HISTORY_UNDOS) {
+  test(`model, a refused top document stepped back from: ${row.name}`, () => {
+    const { model: made } = model();
+    const undo = made.undoThroughHistory(row.history, 'data:,x');
+    assert.equal(undo.kind, row.undo);
+    if (undo.kind === 'go') assert.equal(undo.entryId, row.history.currentIndex - 1);
+    assert.equal(made.historyCommitted('data:,x').checkUndone, row.undo === 'go', 'known as undone');
+  });
+}
+
+test('an undone refused entry walked into again is replaced by the web page before it, once', () => {
+  const { model: made } = model();
+  made.undoThroughHistory(history(1, `${SITE}/a`, 'data:,x'), 'data:,x');
+  assert.equal(made.undoneReached(history(0, `${SITE}/a`, 'data:,x')), undefined, 'the web page itself');
+  assert.deepEqual(made.undoneReached(history(1, `${SITE}/a`, 'data:,x')), {
+    reached: 'data:,x',
+    address: `${SITE}/a`,
+  });
+  assert.equal(made.undoneReached(history(1, `${SITE}/a`, 'data:,x')), undefined, 'gone for good');
+  assert.equal(made.historyCommitted('data:,x').checkUndone, false);
+});

@@ -14,7 +14,7 @@ import type { Protocol } from 'puppeteer-core';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { decideNavigation } from '../../src/navigation_policy.js';
-import { waitFor, waitForAsync } from '../support/desktop_app.js';
+import { pause, waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
 import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 import { launchHeadlessChromium } from '../support/browser.js';
@@ -58,7 +58,6 @@ const policyPlatform = {
 const otherOrigin = () => other.origin.replace('localhost', '127.0.0.1');
 const wrongOrigin = () => wrong.origin.replace('localhost', '127.0.0.1');
 const strangerOrigin = () => stranger.origin.replace('localhost', '127.0.0.1');
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function routePages(): void {
   site.route('/start.html', html('<p id="mark">site</p>'));

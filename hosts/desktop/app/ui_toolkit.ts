@@ -30,7 +30,7 @@ export class DesktopUiToolkit implements UiToolkit {
     trace('configuration fetched, screen shown');
     const state = shell.home.createState();
     state.initState();
-    // The desktop never rebuilds the screen, so one build is the whole life.
+    // The desktop never rebuilds the screen, so one build lasts the whole run.
     const layout = state.build();
     this.show(layout).catch((error: unknown) => {
       this.life.fail(`The window could not show the app: ${errorText(error)}`);

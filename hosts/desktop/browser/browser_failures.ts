@@ -15,7 +15,7 @@ function isClientError<E extends ProtocolError>(error: unknown, name: ClientErro
   return error instanceof Error && error.name === name;
 }
 
-/** The browser's refusals: a ProtocolError whose message carries the browser's own words. */
+/** A command the browser turned down: a ProtocolError whose message carries the browser's own words. */
 function refused(error: unknown, words: RegExp): error is ProtocolError {
   return isClientError(error, 'ProtocolError') && words.test(error.message);
 }

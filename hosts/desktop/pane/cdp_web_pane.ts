@@ -42,7 +42,7 @@ import { PageProgress } from './page_progress.js';
 import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
 import { HOLD_WINDOWS, PaneTarget, Popups } from './popups.js';
 import { trace } from '../app/trace.js';
-import { START_PAGE, WINDOW_HEIGHT, WINDOW_WIDTH } from '../window/window_shape.js';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../window/window_shape.js';
 
 export interface PaneHooks {
   /** A trusted back-key press by the person at the window. */
@@ -78,7 +78,9 @@ export class CdpWebPane implements WebPaneController {
   private readonly target = new PaneTarget();
   /** The pane's own listeners on the browser and the window's page; each frame session keeps its own. */
   private readonly subscriptions = new Subscriptions();
-  private readonly permits = new DocumentPermits();
+  /** Where every navigation decision of the pane is made, and the state they need is kept. */
+  private readonly model: NavigationModel;
+  private readonly permits: DocumentPermits;
   private readonly popups: Popups;
   private app: OpenedApp | undefined;
   private closing = false;
@@ -88,10 +90,6 @@ export class CdpWebPane implements WebPaneController {
   private history!: PaneHistory;
   private keeping!: WindowKeeping;
   private frames!: FrameSessions;
-  /** The app's first page, once it has been opened: the start page is never shown again after it. */
-  private firstAddress: string | undefined;
-  /** Whether a web page has been shown: the start page committing after that was reached by going back. */
-  private webPageShown = false;
   /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
   /** The window made wide enough for a dialog while one is up; a headless browser has no window. */
@@ -101,9 +99,10 @@ export class CdpWebPane implements WebPaneController {
     private readonly browser: Connection,
     refusals: readonly string[],
   ) {
-    this.popups = new Popups(browser, this.target, this);
-    const model = new NavigationModel(refusals, this.askApp, (frameId) => this.target.isMainFrame(frameId));
-    this.gate = new NavigationGate(model, this.popups);
+    this.model = new NavigationModel(refusals, this.askApp, (frameId) => this.target.isMainFrame(frameId));
+    this.permits = new DocumentPermits(this.model);
+    this.popups = new Popups(browser, this.target, this.model, this);
+    this.gate = new NavigationGate(this.model, this.popups);
   }
 
   /**
@@ -134,7 +133,7 @@ export class CdpWebPane implements WebPaneController {
     trace('page attached');
     pane.page = page;
     pane.keeping = new WindowKeeping(page, (frameId) => pane.target.isMainFrame(frameId), pane.background);
-    pane.history = new PaneHistory(pane.keeping.watchingResets(), pane.background, (address) =>
+    pane.history = new PaneHistory(pane.keeping.watchingResets(), pane.model, pane.background, (address) =>
       pane.replaceTopDocument(address),
     );
     pane.frames = new FrameSessions(browser, pane.framePane());
@@ -174,7 +173,7 @@ export class CdpWebPane implements WebPaneController {
     callbacks.paneCreated(this);
     await Promise.all([this.pageSetUp, applied]);
     if (settings.initialAddress !== null) {
-      this.firstAddress = settings.initialAddress;
+      this.model.opening(settings.initialAddress);
       await this.openAddress(settings.initialAddress);
     }
     trace('pane open');
@@ -292,7 +291,7 @@ export class CdpWebPane implements WebPaneController {
   /** What the frame sessions need of the pane; the undo of a refused commit goes straight to the history. */
   private framePane(): FramePane {
     return {
-      model: this.gate.model,
+      model: this.model,
       gate: this.gate,
       isMainFrame: (frameId) => this.target.isMainFrame(frameId),
       onBackKey: () => this.app?.hooks.onBackKey(),
@@ -354,23 +353,17 @@ export class CdpWebPane implements WebPaneController {
     // A refused document or the request gate's refusal: the page it left is put back, and nothing was started.
     if (this.gate.isRefused(frame)) return;
     this.app?.progress.onMainFrameNavigated(frame);
-    if (isHttpAddress(frame.url)) this.webPageShown = true;
-    else if (frame.url === START_PAGE && this.webPageShown && this.firstAddress !== undefined)
-      this.leaveStartPage(this.firstAddress);
+    if (this.model.topShown(frame.url)) this.leaveStartPage();
   }
 
-  /**
-   * The start page shown again after the first page. The web page after it
-   * takes its entry, as the start page's own script would: from there the
-   * page has nothing to go back to, whatever its script does as it loads
-   * (going forward instead would load a page that goes back at once again).
-   */
-  private leaveStartPage(firstAddress: string): void {
+  /** The start page shown again after the first page gives way to a page of the app's, as the model says. */
+  private leaveStartPage(): void {
     trace('the start page was reached again');
     this.background(
-      this.history
-        .pageAfterStartPage()
-        .then((address) => (address === undefined ? this.openAddress(firstAddress) : this.replaceTopDocument(address))),
+      this.history.startPageReturned().then((next) => {
+        if (next.kind === 'replace') return this.replaceTopDocument(next.address);
+        if (next.kind === 'open') return this.openAddress(next.address);
+      }),
     );
   }
 

@@ -11,7 +11,8 @@ export interface CrashedPage {
   reload(): Promise<unknown>;
 }
 
-export interface CrashReloadsHost {
+/** What the pane tells of a renderer that is lost, and where reloads run. */
+export interface CrashReloadsHooks {
   /** The renderer keeps crashing: the app cannot go on, and `line` says why. */
   onRendererLost(line: string): void;
   background(work: Promise<unknown>): void;
@@ -20,7 +21,7 @@ export interface CrashReloadsHost {
 export class CrashReloads {
   constructor(
     private readonly page: CrashedPage,
-    private readonly host: CrashReloadsHost,
+    private readonly hooks: CrashReloadsHooks,
     private readonly limit = new CrashLimit(),
   ) {}
 
@@ -28,11 +29,11 @@ export class CrashReloads {
     trace('renderer crashed');
     if (!this.limit.countCrash()) {
       const { reloads, windowMs } = this.limit;
-      return this.host.onRendererLost(
+      return this.hooks.onRendererLost(
         `The page's renderer crashed ${reloads + 1} times within ${windowMs / 1000} s; the app cannot go on.`,
       );
     }
-    this.host.background(
+    this.hooks.background(
       this.page.currentAddress().then((address) => {
         if (address === undefined || !isHttpAddress(address))
           throw new Error(`The crashed page ${JSON.stringify(address)} is not reloaded: not a web address`);

@@ -1,29 +1,25 @@
 // The addresses of the fetch schemes (data:, blob:, about:) that the app let
-// through, known to the host world of every new document in each of the
-// pane's renderers: such a document is stopped as it arrives unless its
-// address is one of them, since nothing else can tell the app's answer to a
-// document that starts before the answer could arrive.
+// through (the navigation model keeps them), made known to the host world of
+// every new document in each of the pane's renderers: such a document is
+// stopped as it arrives unless its address is one of them, since nothing
+// else can tell the app's answer to a document that starts before the
+// answer could arrive.
 import type { FrameCdpSession } from './frame_session.js';
 import { HOST_WORLD, permitsSource } from './host_world.js';
-
-/** How many permitted addresses are kept; a page cannot grow every new document's set-up without end. */
-export const PERMITS_KEPT = 256;
+import type { NavigationModel } from './navigation_model.js';
 
 type PermitSession = Pick<FrameCdpSession, 'send'>;
 
 export class DocumentPermits {
-  private readonly addresses: string[] = [];
   /** Each session's script of permits, and the chain its changes are made in, one after the other. */
   private readonly sessions = new Map<PermitSession, { identifier?: string; changes: Promise<void> }>();
 
-  has(address: string): boolean {
-    return this.addresses.includes(address);
-  }
+  constructor(private readonly model: Pick<NavigationModel, 'permits' | 'permit'>) {}
 
   /** A session's documents know the permits from here on; resolves once its new documents do. */
   track(session: PermitSession): Promise<void> {
     this.sessions.set(session, { changes: Promise.resolve() });
-    return this.addresses.length > 0 ? this.install(session) : Promise.resolve();
+    return this.model.permits.length > 0 ? this.install(session) : Promise.resolve();
   }
 
   forget(session: PermitSession): void {
@@ -32,9 +28,7 @@ export class DocumentPermits {
 
   /** Resolves once every session's new documents know the address. */
   async add(address: string): Promise<void> {
-    if (this.has(address)) return;
-    this.addresses.push(address);
-    if (this.addresses.length > PERMITS_KEPT) this.addresses.shift();
+    if (!this.model.permit(address)) return;
     await Promise.all([...this.sessions.keys()].map((session) => this.install(session)));
   }
 
@@ -48,7 +42,7 @@ export class DocumentPermits {
     if (!entry) return Promise.resolve();
     const change = entry.changes.then(async () => {
       const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: permitsSource(this.addresses),
+        source: permitsSource(this.model.permits),
         worldName: HOST_WORLD,
       });
       const old = entry.identifier;

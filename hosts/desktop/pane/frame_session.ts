@@ -6,7 +6,6 @@
 // to here once, and the listeners go with `dispose()`.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPEvents, CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
-import type { NavigationChoice } from '../../../src/platform/index.js';
 import {
   HOST_BINDING,
   HOST_WORLD,
@@ -21,15 +20,13 @@ import { unlessRequestGone } from '../browser/browser_failures.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import type { NavigationGate } from './navigation_gate.js';
 import {
-  loadsInPane,
   undoNeedsArrival,
   undoOf,
   type NavigationModel,
   type RefusedCommit,
-  type ReportedBy,
+  type WindowRequester,
 } from './navigation_model.js';
 import type { DocumentPermits } from './document_permits.js';
-import type { WindowRequester } from './popups.js';
 import { trace } from '../app/trace.js';
 
 /** A frame sandbox's keywords that let it send the top page elsewhere on the person's activation. */
@@ -53,7 +50,7 @@ export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
 /** What a frame session needs of the pane. */
 export interface FramePane {
   /** Where each of the pane's navigation decisions is made. */
-  readonly model: Pick<NavigationModel, 'reported' | 'put' | 'requested'>;
+  readonly model: Pick<NavigationModel, 'requested' | 'heldInPage' | 'topLink' | 'stoppedOnArrival'>;
   /** Closed on every session before it runs; told what the browser begins, commits and launches. */
   readonly gate: Pick<
     NavigationGate,
@@ -68,7 +65,7 @@ export interface FramePane {
   /** A document committed in a frame of any of the pane's renderers. */
   onFrameNavigated(frame: Protocol.Page.Frame): void;
   /** The fetch-scheme addresses the app let through, known to every new document. */
-  readonly permits: Pick<DocumentPermits, 'has' | 'add' | 'track' | 'forget'>;
+  readonly permits: Pick<DocumentPermits, 'add' | 'track' | 'forget'>;
   /** Whether the frame's element lets it send the top page elsewhere with the person's activation. */
   mayNavigateTop(frameId: string): Promise<boolean>;
   /** Steps the pane's history back past a refused document that committed as an entry of its own. */
@@ -192,11 +189,6 @@ export class FrameSession implements WindowRequester {
     if (e.context.name === HOST_WORLD && frameId) this.hostWorlds.set(e.context.id, frameId);
   }
 
-  /** The app's answer for a frame's navigation reported by the host world or the browser, asked once. */
-  private decideForFrame(address: string, frameId: string, via: ReportedBy): NavigationChoice {
-    return this.pane.model.reported(frameId, address, via, Date.now());
-  }
-
   /** Lets a held navigation go once every new document knows its address is let through. */
   private release(address: string, go: () => Promise<unknown>): void {
     this.pane.background(this.pane.permits.add(address).then(go));
@@ -209,33 +201,27 @@ export class FrameSession implements WindowRequester {
     const message = parseHostMessage(e.payload);
     if (message?.kind === 'back') this.pane.onBackKey();
     else if (message?.kind === 'navigation') {
-      // Held in the page: proceeding lets the frame itself go there, with its own rights.
-      if (this.decideForFrame(message.href, frameId, 'held') !== 'proceed' || !loadsInPane(message.href)) return;
+      if (!this.pane.model.heldInPage(frameId, message.href, Date.now())) return;
       this.release(message.href, () => this.releaseIn(e.executionContextId, message.href, message.replace));
     } else if (message?.kind === 'topNavigation') {
       this.pane.background(this.followTopLink(frameId, e.executionContextId, message.href));
     } else if (message?.kind === 'stopped') {
       trace(`document stopped on arrival in ${frameId}: ${message.href}`);
-      // Let through, but it came before its permit: the frame loads it again, as its own document would.
-      if (this.pane.permits.has(message.href))
+      if (this.pane.model.stoppedOnArrival(message.href))
         this.pane.background(this.releaseIn(e.executionContextId, message.href, true));
     }
   }
 
   /**
-   * A link of this frame's, held on its way to the top page: the top's
-   * navigation, put to the app as such, unless the frame's sandbox would
-   * have kept the browser from following it. A document of the browser's
-   * own schemes that the app lets through is then opened by the frame
-   * itself, as its link would have; any other address is never one the
-   * pane loads, so nothing is let go.
+   * A link of this frame's, held on its way to the top page: dropped when
+   * the frame's sandbox would have kept the browser from following it, and
+   * otherwise opened by the frame itself where the model says so.
    */
   private async followTopLink(frameId: string, executionContextId: number, href: string): Promise<void> {
     // A frame gone meanwhile, its element with it, sends nothing.
     const allowed = await this.pane.mayNavigateTop(frameId).catch(() => false);
     if (!allowed) return trace(`top link of a sandboxed or gone frame dropped: ${href}`);
-    const choice = this.pane.model.put({ address: href, mainFrame: true }, Date.now());
-    if (choice !== 'proceed' || !loadsInPane(href)) return;
+    if (!this.pane.model.topLink(href, Date.now())) return;
     await this.pane.permits.add(href);
     await this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: RELEASE_TOP_FUNCTION,

@@ -1,14 +1,19 @@
 // The pane's navigations as plain records: what the browser began, held,
-// redirected and committed in each frame, and what the host world reported.
-// Each decision is made here and nowhere else: when the app is asked (once
-// per navigation, however many reports of it come), what a held request or
-// response does, which committed document is undone and why. It speaks no
-// protocol and keeps no timers: every record brings its time. The gate and
-// the frame sessions translate the browser's events into these records and
-// carry out what comes back.
+// redirected and committed in each frame, the windows pages asked for and
+// the browser opened, what the host world reported, and the history's
+// entries as the browser read them out. Each decision is made here and
+// nowhere else: when the app is asked (once per navigation, however many
+// reports of it come), what a held request or response does, which
+// committed document is undone and how, which window's page opens in the
+// pane, which fetch-scheme documents may arrive, and when the window's
+// start page leaves the history. It speaks no protocol and keeps no
+// timers: every record brings its time. The gate, the frame sessions, the
+// popups, the history and the pane translate the browser's events into
+// these records and carry out what comes back.
 import type { NavigationAttempt, NavigationChoice } from '../../../src/platform/index.js';
 import { FETCH_SCHEME_ADDRESS, isHttpAddress, isInitialFrameDocument } from '../../common/address_kinds.js';
 import { RecentEntries } from '../../common/recent_entries.js';
+import { START_PAGE } from '../window/window_shape.js';
 
 /** The app's answer for a navigation; undefined until the app has opened the pane, which is a refusal. */
 export type AskApp = (attempt: NavigationAttempt) => NavigationChoice | undefined;
@@ -16,7 +21,7 @@ export type AskApp = (attempt: NavigationAttempt) => NavigationChoice | undefine
 /**
  * Schemes whose documents the browser itself loads in a frame (the fetch
  * schemes): a navigation to one that the app lets proceed goes ahead as the
- * page started it, where the browser's own refusals still apply. Any other
+ * page started it, where the browser's own rules still apply. Any other
  * scheme would go to the browser's launcher, which the pane never uses.
  */
 export function loadsInPane(address: string): boolean {
@@ -29,31 +34,59 @@ export function holdsRefusal(address: string, refusals: readonly string[]): bool
 }
 
 /**
- * A report of another scheme's refusal by the browser (its error page in a
- * frame) that follows the app's own answer for the same address within
- * this time is that same attempt: the host world held the navigation, the
- * app was asked, and the browser's profile refused it once more. The two
- * come within one task and one commit of each other; two seconds leave
- * room for a loaded machine, and a page's second try after that is asked.
+ * The browser's error page for another scheme in a frame that follows the
+ * app's own answer for the same address within this time is that same
+ * attempt: the host world held the navigation, the app was asked, and the
+ * profile's URL block list refused it once more as the browser began it
+ * (its policy throttle cancels the request with ERR_BLOCKED_BY_ADMINISTRATOR
+ * and the frame commits the error page at once, with no network between).
+ * The two come within one task and one commit of each other; two seconds
+ * leave room for a loaded machine, and a page's second try after that is
+ * asked.
  */
 export const SAME_ATTEMPT_MS = 2000;
 
 /**
- * The two reports of one navigation (a form's submission is told by the
- * browser as it is scheduled, Page.frameRequestedNavigation, and by the
- * host world as it starts) come within one task of each other; a second
- * leaves room for a loaded renderer, and a page's new try after it is asked.
+ * The two reports of one navigation come within one task of each other: a
+ * form's submission is told by the renderer as the frame's loader starts it
+ * (Blink's FrameLoader::StartNavigation, which both fires the document's
+ * navigate event, where the host world holds it, and probes
+ * Page.frameRequestedNavigation). The binding's call and the protocol event
+ * then travel separate pipes; a second leaves room for a loaded renderer,
+ * and a page's new try after it is asked.
  */
 export const SAME_NAVIGATION_MS = 1000;
 
 /**
  * A page that goes to a refused address again as soon as it is put back
  * would be put back for ever: after this many times within the time
- * below, the browser's error page stays. Three catches a loop at once
- * while a person's own retries, seconds apart, are each undone.
+ * below, the browser's error page stays. The time is the browser's own for
+ * a page that navigates in a loop (Blink's NavigationRateLimiter counts a
+ * frame's navigations over ten seconds); the count is far lower than its
+ * 200, since each undo here is a whole load of the page. Three catches a
+ * loop at once while a person's own retries, seconds apart, are each undone.
  */
 export const UNDO_LIMIT = 3;
 export const UNDO_WINDOW_MS = 10_000;
+
+/**
+ * How long a window request and the browser's own window wait for each
+ * other: the request is told by the opener's renderer as it asks for the
+ * window (Blink's InspectorPageAgent::WindowOpen, Page.windowOpen), the
+ * window by the browser process once it has made the new page's target
+ * (Target.targetCreated), and either may come first, one process hop
+ * apart. Two seconds cover a loaded machine; a request the browser refused
+ * (a sandboxed frame's, its popup blocker's) gets no window, and is
+ * forgotten after that, so it cannot stand in for a later window.
+ */
+export const WINDOW_PAIRING_MS = 2000;
+
+/**
+ * How many permitted addresses are kept: every new document of the pane
+ * gets them all before it runs, so a page that has many fetch-scheme
+ * documents let through cannot grow that set-up without end.
+ */
+export const PERMITS_KEPT = 256;
 
 /** Who told of a navigation to a scheme the network never sees: the host world, which held it, or the browser. */
 export type ReportedBy = 'held' | 'browser';
@@ -124,6 +157,69 @@ export interface RequestRecord {
  */
 export type RequestOutcome =
   { readonly kind: 'none' } | { readonly kind: 'settle'; readonly proceed: boolean; readonly stopUnheld: boolean };
+
+/** Where a window request came from: the renderer whose frames may have asked. */
+export interface WindowRequester {
+  hostsFrame(frameId: string): boolean;
+}
+
+/** A page asked for a new window (window.open, a link to another target). */
+export interface WindowRequestRecord {
+  readonly address: string;
+  /** Whether the frame that asked had the person's activation. */
+  readonly userGesture: boolean;
+  readonly from: WindowRequester;
+  readonly at: number;
+}
+
+/** The browser opened a window of a page's (never the app's). */
+export interface WindowOpenedRecord {
+  /** The frame that opened it, when the browser tells. */
+  readonly openerFrameId: string | undefined;
+  readonly at: number;
+}
+
+/** What a window's request or the browser's window comes to: a web page to open in the pane, and why not else. */
+export interface WindowOutcome {
+  readonly open: string | undefined;
+  /** What happened to requests on the way, for the trace. */
+  readonly notes: readonly string[];
+}
+
+/** One entry of the pane's history, as the browser keeps it. */
+export interface HistoryEntryRecord {
+  readonly id: number;
+  readonly url: string;
+}
+
+/** The pane's history as the browser read it out. */
+export interface HistoryRecord {
+  readonly currentIndex: number;
+  readonly entries: readonly HistoryEntryRecord[];
+}
+
+/** What the history does after a top document committed. */
+export interface HistoryAfterCommit {
+  /** Read the history to take the start page out of it. */
+  readonly forgetStartPage: boolean;
+  /** Read the history to see whether an undone refused entry was reached again. */
+  readonly checkUndone: boolean;
+}
+
+/** Whether the start page leaves the history: it has already, the history is reset now, or a later commit tries. */
+export type StartPageLeaving = 'gone' | 'reset' | 'later';
+
+/** How a refused top document is stepped back from: to the entry `entryId`, not at all, or it cannot be. */
+export type HistoryUndo =
+  | { readonly kind: 'go'; readonly entryId: number }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'impossible'; readonly why: string };
+
+/** The start page shown again: the web page after it takes its entry, or the app's first page is opened. */
+export type StartPageReturn =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'replace'; readonly address: string }
+  | { readonly kind: 'open'; readonly address: string };
 
 /** How a refused document that committed is undone. */
 export type Undo =
@@ -207,6 +303,25 @@ export class NavigationModel {
   private undoCount = 0;
   /** The frame and address of the last commit that was a refused document or the error page for one. */
   private lastRefused: string | undefined;
+  /** Window requests with the person's activation that no window of the browser's answered yet, oldest first. */
+  private readonly windowRequests = new RecentEntries<number, WindowRequest>(WINDOW_PAIRING_MS);
+  /** Windows the browser opened before their request was told, oldest first. */
+  private readonly openedWindows = new RecentEntries<number, OpenedWindow>(WINDOW_PAIRING_MS);
+  private windowsCounted = 0;
+  /** A window's web page the app let through, to be loaded in the pane without asking twice. */
+  private approvedAddress: string | undefined;
+  /** The fetch-scheme addresses the app let through, oldest first, known to every new document. */
+  private readonly permitted: string[] = [];
+  /** The app's first page, once the pane has opened it: the start page is never shown again after it. */
+  private firstAddress: string | undefined;
+  /** Whether a web page has been shown: the start page committing after that was reached by going back. */
+  private webPageShown = false;
+  /** Whether the window's start page may still be an entry of the history. */
+  private startPageKept = true;
+  /** Whether the start page's entry was given to the page after it, whose own entry is still there. */
+  private startPageReplaced = false;
+  /** History entries of refused top documents stepped back from, with the web page's entry before each. */
+  private readonly undoneEntries = new Map<number, number>();
 
   constructor(
     /** Texts that make the app refuse any web address that holds one. */
@@ -371,4 +486,239 @@ export class NavigationModel {
     }
     return { frameId, address, before, mainFrame, failed, entryAddress: mainFrame ? address : this.topAddress };
   }
+
+  /**
+   * A page's request for a window. One without the person's activation in
+   * the frame that asked never opens one; one with it is acted on once the
+   * browser has opened its window, which it does not for a sandboxed frame
+   * without popups, nor for a second window of the same activation.
+   */
+  windowRequested(record: WindowRequestRecord): WindowOutcome {
+    const { address, at } = record;
+    if (!record.userGesture) return { open: undefined, notes: [`window request without activation: ${address}`] };
+    const notes = this.forgetUnopened(at);
+    const request: WindowRequest = { key: (this.windowsCounted += 1), address, from: record.from };
+    const window = this.openedWindows.values(at).find((opened) => answers(request, opened));
+    if (window === undefined) {
+      this.windowRequests.set(request.key, request, at);
+      return { open: undefined, notes };
+    }
+    this.openedWindows.delete(window.key);
+    return { open: this.openInPane(address), notes };
+  }
+
+  /**
+   * A window the browser opened: the request it answers is acted on, the
+   * newest of the renderer that opened it. A request refused by the browser
+   * (a sandboxed frame's) came before, and the browser opens the window
+   * while the request that it answers is under way.
+   */
+  windowOpened(record: WindowOpenedRecord): WindowOutcome {
+    const notes = this.forgetUnopened(record.at);
+    const window: OpenedWindow = { key: (this.windowsCounted += 1), openerFrameId: record.openerFrameId };
+    const request = this.windowRequests
+      .values(record.at)
+      .reverse()
+      .find((waiting) => answers(waiting, window));
+    if (request === undefined) {
+      this.openedWindows.set(window.key, window, record.at);
+      return { open: undefined, notes };
+    }
+    this.windowRequests.delete(request.key);
+    return { open: this.openInPane(request.address), notes };
+  }
+
+  /** Whether the pane's own load of `address` is of the window's page the app let through, which is not asked again. */
+  takeApproved(address: string): boolean {
+    if (this.approvedAddress !== address) return false;
+    this.approvedAddress = undefined;
+    return true;
+  }
+
+  /** The pane could not open a window's approved page (the browser cannot parse its address): none is on its way. */
+  openFailed(address: string): void {
+    if (this.approvedAddress === address) this.approvedAddress = undefined;
+  }
+
+  private forgetUnopened(at: number): string[] {
+    this.openedWindows.forgetOld(at);
+    return this.windowRequests
+      .forgetOld(at)
+      .map((request) => `window request the browser did not open: ${request.address}`);
+  }
+
+  /** A window's page that the app lets through opens in the pane; any address but a web page's has no document of the page's to go ahead in. */
+  private openInPane(address: string): string | undefined {
+    if (this.askApp({ address, mainFrame: true }) !== 'proceed' || !isHttpAddress(address)) return undefined;
+    this.approvedAddress = address;
+    return address;
+  }
+
+  /** The fetch-scheme addresses every new document knows the app let through. */
+  get permits(): readonly string[] {
+    return this.permitted;
+  }
+
+  isPermitted(address: string): boolean {
+    return this.permitted.includes(address);
+  }
+
+  /**
+   * Lets a fetch-scheme address through for every new document; whether
+   * that changed what they know. The oldest goes beyond `PERMITS_KEPT`.
+   */
+  permit(address: string): boolean {
+    if (this.isPermitted(address)) return false;
+    this.permitted.push(address);
+    if (this.permitted.length > PERMITS_KEPT) this.permitted.shift();
+    return true;
+  }
+
+  /**
+   * A navigation the host world held in the page; whether it is let go:
+   * proceeding lets the frame itself go there, with its own rights, and
+   * only to a document the browser loads in a frame.
+   */
+  heldInPage(frameId: string, address: string, at: number): boolean {
+    return this.reported(frameId, address, 'held', at) === 'proceed' && loadsInPane(address);
+  }
+
+  /**
+   * A frame's link held on its way to the top page, which the frame's
+   * sandbox lets it send elsewhere: the top's navigation, put to the app as
+   * such. Whether the frame opens it itself, as its link would have: only
+   * a document of the browser's own schemes, since a web address goes
+   * through the top's own navigation and anything else is never loaded.
+   */
+  topLink(address: string, at: number): boolean {
+    return this.put({ address, mainFrame: true }, at) === 'proceed' && loadsInPane(address);
+  }
+
+  /**
+   * A fetch-scheme document the host world stopped as it arrived; whether
+   * the frame loads it again: the app let it through, but it came before
+   * its permit, and the frame loads it again as its own document would.
+   */
+  stoppedOnArrival(address: string): boolean {
+    return this.isPermitted(address);
+  }
+
+  /** The app's first page, which the pane opens. */
+  opening(address: string): void {
+    this.firstAddress = address;
+  }
+
+  /**
+   * A top document the app was told of (no refused one): whether it is the
+   * window's blank start page reached again, by going back, after a web page
+   * was shown, which then gives way to the app's pages.
+   */
+  topShown(address: string): boolean {
+    if (!isHttpAddress(address)) return address === START_PAGE && this.webPageShown && this.firstAddress !== undefined;
+    this.webPageShown = true;
+    return false;
+  }
+
+  /**
+   * A top document committed, refused or not. The window's blank start page
+   * is no page of the app's: once a web page has committed, the start page
+   * leaves the history, so that neither the site nor the back key can reach
+   * it. Any other address may be an undone refused entry walked into again.
+   */
+  historyCommitted(address: string): HistoryAfterCommit {
+    const web = isHttpAddress(address);
+    return { forgetStartPage: this.startPageKept && web, checkUndone: !web && this.undoneEntries.size > 0 };
+  }
+
+  /**
+   * Whether the start page leaves the history now: the history is reset to
+   * its current entry once that is a web page; after the start page was
+   * replaced by the page after it, that page's older entry goes the same way.
+   */
+  startPageLeaving(history: HistoryRecord): StartPageLeaving {
+    const kept = history.entries.some((entry) => entry.url === START_PAGE) || this.startPageReplaced;
+    if (!kept || history.entries.length === 1) {
+      this.startPageGone();
+      return 'gone';
+    }
+    return isHttpAddress(history.entries[history.currentIndex]?.url ?? '') ? 'reset' : 'later';
+  }
+
+  /** The history was reset: the start page is no entry of it any more. */
+  startPageGone(): void {
+    this.startPageKept = this.startPageReplaced = false;
+  }
+
+  /**
+   * The start page shown again after the first page. The web page after it
+   * takes its entry, as the start page's own script would: from there the
+   * page has nothing to go back to, whatever its script does as it loads
+   * (going forward instead would load a page that goes back at once again).
+   * With none after it, or the start page not the history's current entry
+   * as the browser tells it, the app's first page is opened.
+   */
+  startPageReturned(history: HistoryRecord): StartPageReturn {
+    const after = this.pageAfterStartPage(history);
+    if (after !== undefined) return { kind: 'replace', address: after };
+    return this.firstAddress === undefined ? { kind: 'none' } : { kind: 'open', address: this.firstAddress };
+  }
+
+  private pageAfterStartPage(history: HistoryRecord): string | undefined {
+    if (history.entries[history.currentIndex]?.url !== START_PAGE) return undefined;
+    this.startPageKept = this.startPageReplaced = true;
+    return history.entries.slice(history.currentIndex + 1).find((entry) => isHttpAddress(entry.url))?.url;
+  }
+
+  /**
+   * A refused top document that committed as a new entry anyway (another
+   * origin started it, so nothing could hold it): the history steps back to
+   * the entry before it, only ever to a web page's; the refused entry stays
+   * ahead. Nothing to do once a later commit has taken its place.
+   */
+  undoThroughHistory(history: HistoryRecord, expected: string): HistoryUndo {
+    const current = history.entries[history.currentIndex];
+    const previous = history.entries[history.currentIndex - 1];
+    if (current?.url !== expected) return { kind: 'none' };
+    if (!previous || !isHttpAddress(previous.url)) {
+      return {
+        kind: 'impossible',
+        why: `A refused document was shown and cannot be undone: the entry before it is ${JSON.stringify(previous?.url)}`,
+      };
+    }
+    this.undoneEntries.set(current.id, previous.id);
+    return { kind: 'go', entryId: previous.id };
+  }
+
+  /**
+   * A page walked forward into a refused entry that was undone (another
+   * origin's frame can): this time the web page before it takes the refused
+   * entry's place, as the refused document's own script would, so that the
+   * entry is gone for good rather than undone again at every step forward.
+   * Only then: it leaves a second entry of that page. The entry reached and
+   * the address that replaces it; undefined when it is no such entry.
+   */
+  undoneReached(history: HistoryRecord): { readonly reached: string; readonly address: string } | undefined {
+    const current = history.entries[history.currentIndex];
+    const previousId = current === undefined ? undefined : this.undoneEntries.get(current.id);
+    const previous = history.entries.find((entry) => entry.id === previousId);
+    if (!current || !previous || !isHttpAddress(previous.url)) return undefined;
+    this.undoneEntries.delete(current.id);
+    return { reached: current.url, address: previous.url };
+  }
+}
+
+interface WindowRequest {
+  readonly key: number;
+  readonly address: string;
+  readonly from: WindowRequester;
+}
+
+interface OpenedWindow {
+  readonly key: number;
+  readonly openerFrameId: string | undefined;
+}
+
+/** A window the browser opened answers a request of the renderer whose frame opened it. */
+function answers(request: WindowRequest, window: OpenedWindow): boolean {
+  return window.openerFrameId === undefined || request.from.hostsFrame(window.openerFrameId);
 }

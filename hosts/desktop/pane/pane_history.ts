@@ -1,11 +1,13 @@
 // The pane's history as the browser keeps it: every answer comes from the
-// browser, never from page script.
+// browser, never from page script. What the history does about the start
+// page and refused entries is the navigation model's to decide; this reads
+// the browser's history out to it and carries out its answers.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
-import { isHttpAddress } from '../../common/address_kinds.js';
 import { isBetweenDocuments, isHistoryBusy } from '../browser/browser_failures.js';
 import { trace } from '../app/trace.js';
 import { START_PAGE } from '../window/window_shape.js';
+import type { NavigationModel, StartPageReturn } from './navigation_model.js';
 
 /**
  * How long a page command is tried again while the page moves to its next
@@ -42,15 +44,17 @@ export class PaneHistory {
    */
   private pending: number | undefined;
 
-  /** Whether the window's start page may still be an entry of the history. */
-  private startPageKept = true;
-  /** Whether the start page's entry was given to the page after it, whose own entry is still there. */
-  private startPageReplaced = false;
-  /** Entries of refused documents that were undone, with the web page's entry before each. */
-  private readonly undone = new Map<number, number>();
-
   constructor(
     private readonly page: Pick<CDPSession, 'send'>,
+    private readonly model: Pick<
+      NavigationModel,
+      | 'historyCommitted'
+      | 'startPageLeaving'
+      | 'startPageGone'
+      | 'startPageReturned'
+      | 'undoThroughHistory'
+      | 'undoneReached'
+    >,
     private readonly background: (work: Promise<unknown>) => void = () => undefined,
     /** Has the top document replace itself with a web address, as its own script would. */
     private readonly replaceTop: (address: string) => Promise<unknown> = () => Promise.resolve(),
@@ -61,15 +65,11 @@ export class PaneHistory {
     this.pending = undefined;
   }
 
-  /**
-   * A commit that is not the last step's target leaves that step under way.
-   * The window's blank start page is no page of the app's: once a web page
-   * has committed, the start page leaves the history, so that neither the
-   * site nor the back key can reach it.
-   */
+  /** A commit that is not the last step's target leaves that step under way. */
   onMainFrameCommitted(address: string): void {
-    if (this.startPageKept && isHttpAddress(address)) this.background(this.forgetStartPage());
-    if (!isHttpAddress(address) && this.undone.size > 0) this.background(this.undoAgain());
+    const { forgetStartPage, checkUndone } = this.model.historyCommitted(address);
+    if (forgetStartPage) this.background(this.forgetStartPage());
+    if (checkUndone) this.background(this.undoAgain());
     const target = this.pending;
     if (target === undefined) return;
     retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory')).then(
@@ -81,22 +81,13 @@ export class PaneHistory {
     );
   }
 
-  /**
-   * Takes the start page out of the history, keeping only the current
-   * entry, once a web page is that entry; after the start page was replaced
-   * by the page after it, that page's older entry goes the same way.
-   */
+  /** Takes the start page out of the history, keeping only the current entry, when the model says so. */
   private async forgetStartPage(): Promise<void> {
     const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
-    const kept = history.entries.some((entry) => entry.url === START_PAGE) || this.startPageReplaced;
-    if (!kept || history.entries.length === 1) {
-      this.startPageKept = this.startPageReplaced = false;
-      return;
-    }
-    if (!isHttpAddress(history.entries[history.currentIndex]?.url ?? '')) return;
+    if (this.model.startPageLeaving(history) !== 'reset') return;
     try {
       await retryBetweenDocuments(() => this.page.send('Page.resetNavigationHistory'));
-      this.startPageKept = this.startPageReplaced = false;
+      this.model.startPageGone();
     } catch (error) {
       // A navigation is under way (the page's own step back, say): the next commit tries again.
       if (!isHistoryBusy(error)) throw error;
@@ -105,14 +96,12 @@ export class PaneHistory {
 
   /**
    * The start page shown again: a page went back there before the browser
-   * had taken it out. The web page after it, to be shown in its place; none
-   * when the start page is no longer shown or nothing comes after it.
+   * had taken it out. What the model makes of it: the web page after it
+   * replaces it, or the app's first page opens.
    */
-  async pageAfterStartPage(): Promise<string | undefined> {
+  async startPageReturned(): Promise<StartPageReturn> {
     const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
-    if (history.entries[history.currentIndex]?.url !== START_PAGE) return undefined;
-    this.startPageKept = this.startPageReplaced = true;
-    return history.entries.slice(history.currentIndex + 1).find((entry) => isHttpAddress(entry.url))?.url;
+    return this.model.startPageReturned(history);
   }
 
   /**
@@ -155,47 +144,29 @@ export class PaneHistory {
   }
 
   /**
-   * Takes the pane back to the entry before the current one, with the
-   * browser's own history, after a document the app refused was committed
-   * as a new entry anyway (another origin started it, so nothing could hold
-   * it). Only ever to a web page's entry; the refused entry stays ahead.
+   * Takes the pane back past a refused document that committed as an entry
+   * of its own, with the browser's own history, where the model says.
    */
   undoCommit(expected: string): Promise<void> {
     const step = this.steps.then(async () => {
       const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
-      const current = history.entries[history.currentIndex];
-      const previous = history.entries[history.currentIndex - 1];
-      // A later commit has taken the refused document's place: nothing to undo.
-      if (current?.url !== expected) return;
-      if (!previous || previous.url === START_PAGE || !isHttpAddress(previous.url)) {
-        throw new Error(
-          `A refused document was shown and cannot be undone: the entry before it is ${JSON.stringify(previous?.url)}`,
-        );
-      }
-      this.pending = previous.id;
-      this.undone.set(current.id, previous.id);
-      await retryBetweenDocuments(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+      const undo = this.model.undoThroughHistory(history, expected);
+      if (undo.kind === 'none') return;
+      if (undo.kind === 'impossible') throw new Error(undo.why);
+      this.pending = undo.entryId;
+      await retryBetweenDocuments(() => this.page.send('Page.navigateToHistoryEntry', { entryId: undo.entryId }));
     });
     this.steps = step.catch(() => undefined);
     return step;
   }
 
-  /**
-   * A page walked forward into a refused entry that was undone (another
-   * origin's frame can): this time the web page before it takes the refused
-   * entry's place, as the refused document's own script would, so that the
-   * entry is gone for good rather than undone again at every step forward.
-   * Only then: it leaves a second entry of that page.
-   */
+  /** A refused entry that was undone, reached again: its place is given to the web page before it. */
   private async undoAgain(): Promise<void> {
     const history = await retryBetweenDocuments(() => this.page.send('Page.getNavigationHistory'));
-    const current = history.entries[history.currentIndex];
-    const previousId = current === undefined ? undefined : this.undone.get(current.id);
-    const previous = history.entries.find((entry) => entry.id === previousId);
-    if (!current || !previous || !isHttpAddress(previous.url)) return;
-    trace(`undone refused entry reached again: ${current.url}`);
-    this.undone.delete(current.id);
-    await this.replaceTop(previous.url);
+    const again = this.model.undoneReached(history);
+    if (again === undefined) return;
+    trace(`undone refused entry reached again: ${again.reached}`);
+    await this.replaceTop(again.address);
   }
 
   private async step(): Promise<void> {
