@@ -2,7 +2,13 @@
 // rule for the desktop's renderer and a phone's content process.
 import { RecentEntries } from './recent_entries.js';
 
-/** How many crashes are reloaded within `CRASH_WINDOW_MS`; one more ends the app. */
+/**
+ * How many crashes are reloaded within `CRASH_WINDOW_MS`; one more ends the
+ * app. A page whose renderer (a phone's content process) dies as it loads
+ * dies again within seconds of each reload, so a minute holds three such
+ * reloads on any machine, while crashes far apart (a page's memory growing
+ * over an hour) are each reloaded.
+ */
 export const CRASH_RELOADS = 3;
 export const CRASH_WINDOW_MS = 60_000;
 

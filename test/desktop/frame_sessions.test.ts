@@ -74,7 +74,7 @@ async function frameSessions(
     onDialog: () => undefined,
     permits: new DocumentPermits(model),
     undoCommit: (entryAddress) => (record.undone.push(entryAddress), Promise.resolve()),
-    mayNavigateTop: () => Promise.resolve(true),
+    frameAttributes: () => Promise.resolve([]),
     background: (work) => void work.catch((error: unknown) => failures.push(error)),
   };
   const sessions = new FrameSessions(browser.connection, pane);

@@ -25,6 +25,7 @@ import {
   type RequestRecord,
   type StartPageLeaving,
   type StartPageReturn,
+  type TopLinkOutcome,
   type Undo,
   undoOf,
 } from '../../hosts/desktop/pane/navigation_model.js';
@@ -523,7 +524,7 @@ for (const row of PAGE_HELD) {
   test(`model, held in the page or sent to the top: ${row.address} when the app says ${row.choice}`, () => {
     const { model: made, asked } = model(() => row.choice);
     assert.equal(made.heldInPage('F', row.address, 0), row.release);
-    assert.equal(made.topLink(row.address, 0), row.release);
+    assert.equal(made.topLink(row.address, [], 0), row.release ? 'release' : 'none');
     assert.deepEqual(asked, [
       { address: row.address, mainFrame: false },
       { address: row.address, mainFrame: true },
@@ -653,3 +654,23 @@ test('an undone refused entry walked into again is replaced by the web page befo
   assert.equal(made.undoneReached(history(1, `${SITE}/a`, 'data:,x')), undefined, 'gone for good');
   assert.equal(made.historyCommitted('data:,x').checkUndone, false);
 });
+
+const TOP_LINKS: ReadonlyArray<{ name: string; attributes: readonly string[] | undefined; outcome: TopLinkOutcome }> = [
+  { name: 'no sandbox', attributes: ['src', '/f.html'], outcome: 'release' },
+  { name: 'a sandbox without top navigation', attributes: ['sandbox', 'allow-scripts'], outcome: 'dropped' },
+  {
+    name: 'a sandbox that lets it on activation',
+    attributes: ['id', 'f', 'SANDBOX', 'allow-scripts  Allow-Top-Navigation-By-User-Activation'],
+    outcome: 'release',
+  },
+  { name: 'an empty sandbox', attributes: ['sandbox', ''], outcome: 'dropped' },
+  { name: 'a frame gone meanwhile', attributes: undefined, outcome: 'dropped' },
+];
+
+for (const row of TOP_LINKS) {
+  test(`model, a frame's link to the top: ${row.name}`, () => {
+    const { model: made, asked } = model(() => 'proceed');
+    assert.equal(made.topLink('data:,x', row.attributes, 0), row.outcome);
+    assert.equal(asked.length, row.outcome === 'dropped' ? 0 : 1, 'a dropped link is never asked');
+  });
+}

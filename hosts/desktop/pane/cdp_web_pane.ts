@@ -30,7 +30,7 @@ import { CertificateErrors } from './certificate_errors.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import { CrashReloads } from './crash_reloads.js';
 import { replaceDocument } from './host_world.js';
-import { sandboxLetsTopNavigate, type FrameCdpSession, type FramePane } from './frame_session.js';
+import type { FrameCdpSession, FramePane } from './frame_session.js';
 import type { Size } from '../window/app_window.js';
 import { DialogRoom } from '../window/dialog_room.js';
 import { DocumentPermits } from './document_permits.js';
@@ -300,16 +300,16 @@ export class CdpWebPane implements WebPaneController {
       onDialog: (session, type) => this.onDialog(session, type),
       permits: this.permits,
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
-      mayNavigateTop: (frameId) => this.mayNavigateTop(frameId),
+      frameAttributes: (frameId) => this.frameAttributes(frameId),
       background: this.background,
     };
   }
 
   /** Asked of the frame's element in the top document, which only the page's own renderer holds. */
-  private async mayNavigateTop(frameId: string): Promise<boolean> {
+  private async frameAttributes(frameId: string): Promise<readonly string[]> {
     const { backendNodeId } = await this.page.send('DOM.getFrameOwner', { frameId });
     const { node } = await this.page.send('DOM.describeNode', { backendNodeId });
-    return sandboxLetsTopNavigate(node.attributes ?? []);
+    return node.attributes ?? [];
   }
 
   private async setUpPage(sessionId: string, headless: boolean): Promise<void> {

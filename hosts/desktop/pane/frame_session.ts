@@ -29,24 +29,6 @@ import {
 import type { DocumentPermits } from './document_permits.js';
 import { trace } from '../app/trace.js';
 
-/** A frame sandbox's keywords that let it send the top page elsewhere on the person's activation. */
-const TOP_NAVIGATION_KEYWORDS = [
-  'allow-top-navigation',
-  'allow-top-navigation-by-user-activation',
-  'allow-top-navigation-to-custom-protocols',
-];
-
-/** Whether a frame element's attributes (name, value, name, value, …) leave it free to send the top page elsewhere. */
-export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
-  for (let i = 0; i + 1 < attributes.length; i += 2) {
-    if (attributes[i]!.toLowerCase() !== 'sandbox') continue;
-    return attributes[i + 1]!.toLowerCase()
-      .split(/\s+/)
-      .some((keyword) => TOP_NAVIGATION_KEYWORDS.includes(keyword));
-  }
-  return true;
-}
-
 /** What a frame session needs of the pane. */
 export interface FramePane {
   /** Where each of the pane's navigation decisions is made. */
@@ -66,8 +48,8 @@ export interface FramePane {
   onFrameNavigated(frame: Protocol.Page.Frame): void;
   /** The fetch-scheme addresses the app let through, known to every new document. */
   readonly permits: Pick<DocumentPermits, 'add' | 'track' | 'forget'>;
-  /** Whether the frame's element lets it send the top page elsewhere with the person's activation. */
-  mayNavigateTop(frameId: string): Promise<boolean>;
+  /** The attributes of the frame's element in the top document (name, value, name, value, …). */
+  frameAttributes(frameId: string): Promise<readonly string[]>;
   /** Steps the pane's history back past a refused document that committed as an entry of its own. */
   undoCommit(entryAddress: string): Promise<void>;
   background(work: Promise<unknown>): void;
@@ -212,16 +194,13 @@ export class FrameSession implements WindowRequester {
     }
   }
 
-  /**
-   * A link of this frame's, held on its way to the top page: dropped when
-   * the frame's sandbox would have kept the browser from following it, and
-   * otherwise opened by the frame itself where the model says so.
-   */
+  /** A link of this frame's, held on its way to the top page, with the frame's element as it is now. */
   private async followTopLink(frameId: string, executionContextId: number, href: string): Promise<void> {
-    // A frame gone meanwhile, its element with it, sends nothing.
-    const allowed = await this.pane.mayNavigateTop(frameId).catch(() => false);
-    if (!allowed) return trace(`top link of a sandboxed or gone frame dropped: ${href}`);
-    if (!this.pane.model.topLink(href, Date.now())) return;
+    // A frame gone meanwhile has its element gone with it.
+    const attributes = await this.pane.frameAttributes(frameId).catch(() => undefined);
+    const outcome = this.pane.model.topLink(href, attributes, Date.now());
+    if (outcome === 'dropped') return trace(`top link of a sandboxed or gone frame dropped: ${href}`);
+    if (outcome !== 'release') return;
     await this.pane.permits.add(href);
     await this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: RELEASE_TOP_FUNCTION,

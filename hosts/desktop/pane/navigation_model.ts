@@ -221,6 +221,31 @@ export type StartPageReturn =
   | { readonly kind: 'replace'; readonly address: string }
   | { readonly kind: 'open'; readonly address: string };
 
+/** What a frame's link held on its way to the top page comes to: dropped unasked, opened by the frame itself, or no more. */
+export type TopLinkOutcome = 'dropped' | 'release' | 'none';
+
+/** A frame sandbox's keywords that let it send the top page elsewhere on the person's activation. */
+const TOP_NAVIGATION_KEYWORDS = [
+  'allow-top-navigation',
+  'allow-top-navigation-by-user-activation',
+  'allow-top-navigation-to-custom-protocols',
+];
+
+/**
+ * Whether a frame element's attributes (name, value, name, value, …) leave
+ * it free to send the top page elsewhere: no sandbox, or one with a keyword
+ * that lets it, as the browser itself decides at the frame's navigation.
+ */
+export function sandboxLetsTopNavigate(attributes: readonly string[]): boolean {
+  for (let i = 0; i + 1 < attributes.length; i += 2) {
+    if (attributes[i]!.toLowerCase() !== 'sandbox') continue;
+    return attributes[i + 1]!.toLowerCase()
+      .split(/\s+/)
+      .some((keyword) => TOP_NAVIGATION_KEYWORDS.includes(keyword));
+  }
+  return true;
+}
+
 /** How a refused document that committed is undone. */
 export type Undo =
   /** Back through the pane's history to the entry before `entryAddress`. */
@@ -584,14 +609,17 @@ export class NavigationModel {
   }
 
   /**
-   * A frame's link held on its way to the top page, which the frame's
-   * sandbox lets it send elsewhere: the top's navigation, put to the app as
-   * such. Whether the frame opens it itself, as its link would have: only
-   * a document of the browser's own schemes, since a web address goes
-   * through the top's own navigation and anything else is never loaded.
+   * A frame's link held on its way to the top page, given the frame
+   * element's attributes (undefined once the frame has gone). Dropped
+   * unasked when the frame's sandbox would have kept the browser from
+   * following it, or the frame is gone; otherwise the top's navigation, put
+   * to the app as such. The frame opens it itself, as its link would have,
+   * only for a document of the browser's own schemes: a web address goes
+   * through the top's own navigation, and anything else is never loaded.
    */
-  topLink(address: string, at: number): boolean {
-    return this.put({ address, mainFrame: true }, at) === 'proceed' && loadsInPane(address);
+  topLink(address: string, frameAttributes: readonly string[] | undefined, at: number): TopLinkOutcome {
+    if (frameAttributes === undefined || !sandboxLetsTopNavigate(frameAttributes)) return 'dropped';
+    return this.put({ address, mainFrame: true }, at) === 'proceed' && loadsInPane(address) ? 'release' : 'none';
   }
 
   /**
