@@ -466,7 +466,7 @@ test('the pane listens once per protocol event on each session, and its frame se
   browser.answer('Target.getTargets', () => ({
     targetInfos: [{ targetId: PANE, type: 'page', url: 'data:,', title: '', attached: false, canAccessOpener: false }],
   }));
-  // The pane's own session on the window's page first; the certificate errors' after it.
+  // The pane's own session on the window's page; any other would be a second one.
   let attached = 0;
   browser.answer('Target.attachToTarget', () => {
     attached += 1;
@@ -493,18 +493,24 @@ test('the pane listens once per protocol event on each session, and its frame se
     },
   );
   assert.ok(page);
+  // One session on the window's page, so that the browser sends each of its events once.
+  assert.equal(attached, 1, "sessions attached to the window's page");
+  const enabled = browser.commands('Page.enable').filter((c) => c.sessionId === PAGE_SESSION);
+  assert.equal(enabled.length, 1, 'the Page domain turned on once');
   const events = [
     'Page.frameNavigated',
     'Page.lifecycleEvent',
-    'Page.frameStoppedLoading',
     'Inspector.targetCrashed',
     'Runtime.bindingCalled',
     'Page.frameRequestedNavigation',
     'Page.windowOpen',
-    'Page.frameStartedNavigating',
     'Target.attachedToTarget',
   ] as const;
   for (const event of events) assert.equal(page.listenerCount(event), 1, event);
+  // Read by the certificate errors too, which follow the top page's way on the pane's session.
+  for (const event of ['Page.frameStoppedLoading', 'Page.frameStartedNavigating', 'Fetch.requestPaused'] as const)
+    assert.equal(page.listenerCount(event), 2, event);
+  assert.equal(page.listenerCount('Security.certificateError'), 1, 'Security.certificateError');
   for (const event of ['Target.attachedToTarget', 'Target.targetDestroyed'] as const)
     assert.equal(browser.connection.listenerCount(event), 1, event);
   pane.markClosing();

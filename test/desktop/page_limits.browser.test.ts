@@ -14,7 +14,7 @@ import type { Protocol } from 'puppeteer-core';
 import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { decideNavigation } from '../../src/navigation_policy.js';
-import { pause, waitFor } from '../support/desktop_app.js';
+import { pause, waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
 import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
 import { launchHeadlessChromium } from '../support/browser.js';
@@ -38,6 +38,9 @@ let site: TestServer;
 let other: TestServer;
 /** Its certificate names only example.org, though it is reached as 127.0.0.1. */
 let wrong: TestServer;
+/** A root the browser does not trust, and a server whose certificate it signed for the right name. */
+let strangerCa: LocalCa;
+let stranger: TestServer;
 let fixture: PaneFixture;
 const opened: string[] = [];
 const diagnostics: string[] = [];
@@ -54,6 +57,7 @@ const policyPlatform = {
 };
 const otherOrigin = () => other.origin.replace('localhost', '127.0.0.1');
 const wrongOrigin = () => wrong.origin.replace('localhost', '127.0.0.1');
+const strangerOrigin = () => stranger.origin.replace('localhost', '127.0.0.1');
 
 function routePages(): void {
   site.route('/start.html', html('<p id="mark">site</p>'));
@@ -78,6 +82,27 @@ function routePages(): void {
   );
   site.route('/bad-frame.html', () => undefined);
   wrong.route('/', html('<p id="mark">wrong</p>'));
+  stranger.route('/', html('<p id="mark">wrong</p>'));
+  // A redirect, as the query asks: status `s` to `to`.
+  site.route('/hop', (request, response) => {
+    const query = new URL(request.url ?? '', 'https://x').searchParams;
+    response.writeHead(Number(query.get('s')), { Location: query.get('to') ?? '', 'Cache-Control': 'no-store' }).end();
+  });
+  // Another site's frame that closes the top window at a tap, and says when it is on screen and when it asked.
+  other.route(
+    '/closer.html',
+    html(
+      `<button style="display:block;width:100%;height:300px" onclick="top.close(); parent.postMessage('asked', '*')">close</button>` +
+        `<script>requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('shown', '*')));</script>`,
+    ),
+  );
+  site.route(
+    '/closer-first.html',
+    html(
+      `<script>addEventListener('message', (e) => { document.documentElement.dataset[e.data] = 'yes'; });</script>` +
+        `<iframe src="${otherOrigin()}/closer.html" style="position:fixed;left:0;top:0;width:400px;height:400px;border:0"></iframe>`,
+    ),
+  );
   other.route('/pdf-frame.html', html(`<embed src="${otherOrigin()}/doc.pdf" type="application/pdf">`));
   other.route(
     '/doc.pdf',
@@ -110,6 +135,8 @@ before(async () => {
   site = await startHttpsServer(cert, 'localhost');
   other = await startHttpsServer(cert, 'localhost');
   wrong = await startHttpsServer(await ca.issue(['example.org']));
+  strangerCa = await createLocalCa();
+  stranger = await startHttpsServer(await strangerCa.issue(['localhost', '127.0.0.1']));
   routePages();
   fixture = await openFixture(`${site.origin}/start.html`);
   launcherCalls = recordLaunchers(fixture);
@@ -118,8 +145,9 @@ before(async () => {
 
 after(async () => {
   await fixture?.close();
-  await Promise.all([site?.close(), other?.close(), wrong?.close()]);
+  await Promise.all([site?.close(), other?.close(), wrong?.close(), stranger?.close()]);
   await ca?.dispose();
+  await strangerCa?.dispose();
 });
 
 function openFixture(initialAddress: string, profileDir?: string): Promise<PaneFixture> {
@@ -215,6 +243,40 @@ const ROWS: readonly Row[] = [
       text: /^Page not available\n[^]*is not secure[^]*ERR_CERT_COMMON_NAME_INVALID$/,
     }),
   },
+  // A certificate error on the top page's way, however it was reached: the app's page, with no way past.
+  ...(
+    [
+      [
+        'a link to a site whose certificate a root the app does not trust signed',
+        'STRANGER/',
+        'ERR_CERT_AUTHORITY_INVALID',
+      ],
+      [
+        'a link that redirects (302) to a site whose certificate names another host',
+        'SITE/hop?s=302&to=WRONG/',
+        'ERR_CERT_COMMON_NAME_INVALID',
+      ],
+      [
+        'a link that redirects (307) to a site whose certificate names another host',
+        'SITE/hop?s=307&to=WRONG/',
+        'ERR_CERT_COMMON_NAME_INVALID',
+      ],
+      [
+        'a link that redirects (302) to a site whose certificate an unknown root signed',
+        'SITE/hop?s=302&to=STRANGER/',
+        'ERR_CERT_AUTHORITY_INVALID',
+      ],
+    ] as const
+  ).map(([name, href, error]): Row => ({
+    name: `${name} shows the app's page, with no way past`,
+    page: '/page.html',
+    act: tapLink(href),
+    opened: [],
+    shows: () => ({
+      url: `${place(href.replace(/^.*to=/, ''))}`,
+      text: new RegExp(`^Page not available\\n[^]*is not secure[^]*${error}$`),
+    }),
+  })),
   {
     name: 'a frame of a site whose certificate names another host shows nothing of it',
     page: '/page.html',
@@ -267,7 +329,12 @@ const ROWS: readonly Row[] = [
 
 /** The row's addresses written with the servers' origins. */
 const place = (text: string) =>
-  text.replaceAll('WRONG', wrongOrigin()).replaceAll('SITE', site.origin).replaceAll('OTHER', otherOrigin());
+  text
+    .replaceAll('WRONG', wrongOrigin())
+    .replaceAll('STRANGER', strangerOrigin())
+    .replaceAll('SITE', site.origin)
+    .replaceAll('OTHER', otherOrigin())
+    .replaceAll('NEIGHBOUR', other.origin);
 
 for (const row of ROWS) {
   test(`page limits: ${row.name}`, async () => {
@@ -275,7 +342,12 @@ for (const row of ROWS) {
     const address = `${site.origin}${row.page}`;
     const loads = own.finished.length;
     const from = { opened: opened.length, diagnostics: diagnostics.length, launched: launcherCalls().length };
-    const requestsFrom = { site: site.requests.length, other: other.requests.length, wrong: wrong.requests.length };
+    const requestsFrom = {
+      site: site.requests.length,
+      other: other.requests.length,
+      wrong: wrong.requests.length,
+      stranger: stranger.requests.length,
+    };
     const attemptsFrom = own.attempts.length;
     await own.pane.runScript(`location.href = ${JSON.stringify(address)}; 'ok'`);
     await waitFor(`the page ${row.page}`, () => own.finished.slice(loads).includes(address));
@@ -291,9 +363,9 @@ for (const row of ROWS) {
     );
     for (const path of row.unrequested ?? []) assert.ok(!received.includes(path), `${path} was requested`);
     assert.deepEqual(
-      wrong.requests.slice(requestsFrom.wrong),
+      [...wrong.requests.slice(requestsFrom.wrong), ...stranger.requests.slice(requestsFrom.stranger)],
       [],
-      'what the server with the wrong certificate received',
+      'what the servers with certificates the app does not trust received',
     );
     const { frames, targets } = await shown(own);
     assert.equal(frames[0]?.url, expected.url, 'the address the pane shows');
@@ -325,7 +397,9 @@ interface CloseRow {
   readonly name: string;
   /** What the first page does, once it has loaded. */
   readonly act: string;
-  /** Whether the act needs the person's tap on the frame of another site that fills the page. */
+  /** The first page, when not the start page. */
+  readonly first?: string;
+  /** Whether the act needs the person's tap on the frame of another origin that fills the page. */
   readonly tap?: boolean;
 }
 
@@ -338,12 +412,37 @@ const CLOSE_ROWS: readonly CloseRow[] = [
     name: "a frame of the site's own calls close() of its own realm on the top window",
     act: `const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.close.call(top)`,
   },
+  // The browser lets a frame of another origin close the top window with the person's activation.
+  ...(
+    [
+      ["another site's frame", 'OTHER'],
+      ["a frame of the site's own host on another port", 'NEIGHBOUR'],
+      [
+        "another site's frame, sandboxed but let send the top page away at a tap",
+        'OTHER',
+        'allow-scripts allow-top-navigation-by-user-activation',
+      ],
+    ] as const
+  ).map(([frame, origin, sandbox]) => ({
+    name: `a tap in ${frame} whose script calls top.close()`,
+    act:
+      `addEventListener('message', (e) => { document.documentElement.dataset[e.data] = 'yes'; }); ` +
+      `const f = document.createElement('iframe'); ${sandbox ? `f.sandbox = '${sandbox}'; ` : ''}f.src = '${origin}/closer.html'; ` +
+      `f.style = 'position:fixed;left:0;top:0;width:400px;height:400px;border:0'; document.body.append(f)`,
+    tap: true,
+  })),
+  {
+    name: "a tap in another site's frame of the first page as it came, whose script calls top.close()",
+    first: '/closer-first.html',
+    act: '',
+    tap: true,
+  },
 ];
 
 for (const row of CLOSE_ROWS) {
   test(`page limits: ${row.name} does nothing, and the pane goes on`, async (t) => {
     site.route('/close.html', html(`<p id="mark">site</p><script>setTimeout(() => window.close(), 100)</script>`));
-    const first = `${site.origin}/start.html`;
+    const first = `${site.origin}${row.first ?? '/start.html'}`;
     const own = await openFixture(first);
     t.after(() => own.close());
     const from = diagnostics.length;
@@ -351,9 +450,22 @@ for (const row of CLOSE_ROWS) {
     await pause(300);
     assert.equal(await own.pane.hasBackEntry(), false, 'the first page is the one entry');
     await own.pane.runScript(`${place(row.act)}; 'ok'`);
+    if (row.tap) {
+      // A frame of another site takes input only once the browser has drawn it: it says so.
+      const heard = (name: string) => own.pane.runScript(`document.documentElement.dataset.${name} ?? ''`);
+      await waitForAsync('the frame on screen', async () => (await heard('shown')) === 'yes');
+      const input = await own.inspector();
+      await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 50, y: 50 }] });
+      await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
     await pause(1000);
     const { targetInfos } = await own.connection.send('Target.getTargets');
     assert.equal(targetInfos.filter((info) => info.type === 'page').length, 1, "the app's window is there");
+    assert.equal(await own.pane.hasBackEntry(), false, 'the back key still leaves the app from the first page');
+    if (row.tap) {
+      const asked = await own.pane.runScript(`document.documentElement.dataset.asked ?? ''`);
+      assert.equal(asked, 'yes', 'the tap reached the frame, whose script asked');
+    }
     const next = own.finished.length;
     await own.pane.runScript(`location.href = ${JSON.stringify(`${site.origin}/page.html`)}; 'ok'`);
     await waitFor('the next page', () => own.finished.slice(next).includes(`${site.origin}/page.html`));

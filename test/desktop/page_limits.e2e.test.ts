@@ -5,7 +5,7 @@
 // browser shows none of its own, and the app runs on.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'puppeteer-core';
+import type { Frame, Page } from 'puppeteer-core';
 import { onScreen, startAppInWindow } from '../support/app_in_window.js';
 import { xUnavailable } from '../support/x_session.js';
 
@@ -105,6 +105,50 @@ test(
         assert.deepEqual(answers, row.answers, 'the tap reached the page, and what it heard');
       });
     }
+
+    await t.test("a click in another site's frame whose script calls top.close(): the window stays", async () => {
+      // The same service reached by its other name is another site, in a renderer of its own.
+      const other = home.replace('localhost', '127.0.0.1');
+      await page.evaluate((address) => {
+        const frame = document.createElement('iframe');
+        frame.id = 'other';
+        frame.src = address;
+        frame.style.cssText = 'display:block;width:300px;height:160px;border:0';
+        document.body.append(frame);
+      }, other);
+      await page.waitForFunction(() => document.getElementById('other') !== null);
+      let closer: Frame | undefined;
+      for (let i = 0; i < 100 && !closer; i += 1) {
+        closer = page.frames().find((candidate) => candidate.url() === other);
+        if (!closer) await settle(100);
+      }
+      if (!closer) throw new Error("Gave up waiting for the other site's frame");
+      await closer.waitForFunction(() => document.readyState === 'complete');
+      await closer.evaluate(() => {
+        const button = document.createElement('button');
+        button.textContent = 'Close';
+        button.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:160px;font-size:24px';
+        button.addEventListener('click', () => {
+          top?.close();
+          document.documentElement.dataset.asked = 'yes';
+        });
+        document.body.append(button);
+      });
+      await settle(500);
+      const withFrame = await state();
+      await x.xdotool('mousemove', ...(await onScreen(page, area, '#other')));
+      await settle(500);
+      await x.xdotool('click', '1');
+      await settle(1500);
+      assert.equal(host.child.exitCode, null, 'the app runs on');
+      assert.equal(
+        await closer.evaluate(() => document.documentElement.dataset.asked),
+        'yes',
+        'the click reached the frame',
+      );
+      assert.deepEqual(await state(), withFrame);
+      await page.evaluate(() => document.getElementById('other')?.remove());
+    });
 
     await t.test('Escape in a focused text field only leaves the field; the next Escape is the back key', async () => {
       await x.xdotool('mousemove', ...(await onScreen(page, area, '#field')), 'click', '1');

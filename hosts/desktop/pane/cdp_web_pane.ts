@@ -37,6 +37,7 @@ import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
 import { NavigationModel } from './navigation_model.js';
+import { WindowKeeping } from './page_keeping.js';
 import { PageProgress } from './page_progress.js';
 import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
 import { HOLD_WINDOWS, PaneTarget, Popups } from './popups.js';
@@ -87,6 +88,7 @@ export class CdpWebPane implements WebPaneController {
   private readonly gate: NavigationGate;
   private page!: CDPSession;
   private history!: PaneHistory;
+  private keeping!: WindowKeeping;
   private frames!: FrameSessions;
   /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
   private pageSetUp: Promise<unknown> = Promise.resolve();
@@ -130,7 +132,10 @@ export class CdpWebPane implements WebPaneController {
     if (!page) throw new Error("The window's page could not be reached");
     trace('page attached');
     pane.page = page;
-    pane.history = new PaneHistory(page, pane.model, pane.background, (address) => pane.replaceTopDocument(address));
+    pane.keeping = new WindowKeeping(page, (frameId) => pane.target.isMainFrame(frameId), pane.background);
+    pane.history = new PaneHistory(pane.keeping.watchingResets(), pane.model, pane.background, (address) =>
+      pane.replaceTopDocument(address),
+    );
     pane.frames = new FrameSessions(browser, pane.framePane());
     if (!headless) pane.dialogRoom = new DialogRoom(browser, page, () => pane.target.id, pane.background);
     pane.pageSetUp = pane.setUpPage(sessionId, headless);
@@ -317,6 +322,7 @@ export class CdpWebPane implements WebPaneController {
       this.frames.attachPage(sessionId, page),
       CertificateErrors.attach(
         this.browser,
+        page,
         this.target.id,
         {
           isMainFrame: (frameId) => this.target.isMainFrame(frameId),
@@ -341,6 +347,7 @@ export class CdpWebPane implements WebPaneController {
   }
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    this.keeping.onFrameNavigated(frame);
     if (frame.parentId !== undefined || !this.target.isMainFrame(frame.id)) return;
     this.history.onMainFrameCommitted(frame.url);
     // A refused document or the request gate's refusal: the page it left is put back, and nothing was started.

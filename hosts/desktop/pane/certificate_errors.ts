@@ -3,14 +3,18 @@
 // the profile remember that choice, is never shown: every certificate error
 // of the window's documents (its frames' too) is answered here, refused.
 // The window's page that failed so shows the app's own page for it instead,
-// at the address that failed, with nothing on it to click and no script.
-// All of it on a session of its own on the window's page, so that its
-// request interception never meets the request gate's.
+// at the address that failed (a redirect's too), with nothing on it to
+// click and no script. The errors and the top page's way are read on the
+// pane's own session of the window's page; only the app's page is given on
+// a session of its own, attached for that alone, so that its request
+// interception never meets the request gate's.
 import type { Protocol } from 'puppeteer-core';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { trace } from '../app/trace.js';
 import type { Subscriptions } from '../browser/subscriptions.js';
+import { heldRecord } from './navigation_gate.js';
+import { redirectTarget } from './navigation_model.js';
 
 export interface CertificateErrorsHost {
   isMainFrame(frameId: string): boolean;
@@ -54,40 +58,51 @@ export function exactUrlPattern(address: string): string {
   return address.replace(/[\\*?]/g, (c) => `\\${c}`);
 }
 
+/** How long the app's page may still be asked for once the browser has answered its navigation. */
+const ANSWER_WAIT_MS = 2000;
+
 export class CertificateErrors {
-  /** Where the window's page is going: a certificate error of that address is its own document's. */
+  /** Where the window's page is going, its redirects followed: a certificate error of that address is its own document's. */
   private topAddress: string | undefined;
   /** The window's page whose certificate failed: its own page is loaded once the failed navigation has stopped. */
   private failed: { address: string; error: string } | undefined;
-  /** The app's page to be given as the answer for this address, once it is asked for again. */
-  private shown: { address: string; error: string } | undefined;
 
   private constructor(
+    private readonly browser: Pick<Connection, 'send' | 'session'>,
     private readonly page: Pick<CDPSession, 'send' | 'on' | 'off'>,
+    private readonly targetId: string,
     private readonly host: CertificateErrorsHost,
-    private readonly subscriptions: Subscriptions,
   ) {}
 
-  /** Attaches to the window's page; in force once this resolves, before the app's first page is opened. */
+  /**
+   * Listens on the pane's own session of the window's page, `page`; in force
+   * once this resolves, before the app's first page is opened.
+   */
   static async attach(
     browser: Pick<Connection, 'send' | 'session'>,
+    page: Pick<CDPSession, 'send' | 'on' | 'off'>,
     targetId: string,
     host: CertificateErrorsHost,
     /** Where its listeners are kept, to go with the pane's. */
     subscriptions: Subscriptions,
   ): Promise<CertificateErrors> {
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const page = browser.session(sessionId);
-    if (!page) throw new Error("The window's page could not be reached");
-    const errors = new CertificateErrors(page, host, subscriptions);
-    await errors.setUp();
+    const errors = new CertificateErrors(browser, page, targetId, host);
+    await errors.setUp(subscriptions);
     return errors;
   }
 
-  private async setUp(): Promise<void> {
-    const { page, subscriptions } = this;
+  private async setUp(subscriptions: Subscriptions): Promise<void> {
+    const { page } = this;
     subscriptions.on(page, 'Page.frameStartedNavigating', (e) => {
-      if (this.host.isMainFrame(e.frameId)) this.topAddress = e.url;
+      const sameDocument = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+      if (!sameDocument && this.host.isMainFrame(e.frameId)) this.topAddress = e.url;
+    });
+    // The request gate holds each document's response on this session: a redirect of the top page's says where it goes next.
+    subscriptions.on(page, 'Fetch.requestPaused', (e) => {
+      if (e.resourceType !== 'Document' || !this.host.isMainFrame(e.frameId) || e.request.url !== this.topAddress)
+        return;
+      const next = redirectTarget(heldRecord(e));
+      if (next !== undefined) this.topAddress = next;
     });
     // A navigation started while the refused one is still winding down would be dropped with it.
     subscriptions.on(page, 'Page.frameStoppedLoading', (e) => {
@@ -97,8 +112,7 @@ export class CertificateErrors {
       this.host.background(this.show(failed.address, failed.error));
     });
     subscriptions.on(page, 'Security.certificateError', (e) => this.onCertificateError(e));
-    subscriptions.on(page, 'Fetch.requestPaused', (e) => this.host.background(this.onRequestPaused(e)));
-    await Promise.all([page.send('Page.enable'), page.send('Security.enable')]);
+    await page.send('Security.enable');
     await page.send('Security.setOverrideCertificateErrors', { override: true });
   }
 
@@ -112,28 +126,49 @@ export class CertificateErrors {
     this.failed = { address: e.requestURL, error: e.errorType };
   }
 
+  /**
+   * Loads the app's page at `address` in the window's page: a session of
+   * its own holds that one request and answers it, then goes.
+   */
   private async show(address: string, error: string): Promise<void> {
-    this.shown = { address, error };
-    await this.page.send('Fetch.enable', {
-      patterns: [{ urlPattern: exactUrlPattern(address), resourceType: 'Document', requestStage: 'Request' }],
-    });
-    await this.host.openAddress(address);
+    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const session = this.browser.session(sessionId);
+    if (!session) throw new Error("The window's page could not be reached");
+    let answered: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (answered = resolve));
+    const onPaused = (e: Protocol.Fetch.RequestPausedEvent) =>
+      this.host.background(this.answer(session, e, address, error).then(answered));
+    session.on('Fetch.requestPaused', onPaused);
+    try {
+      await session.send('Fetch.enable', {
+        patterns: [{ urlPattern: exactUrlPattern(address), resourceType: 'Document', requestStage: 'Request' }],
+      });
+      // The browser answers the navigation once its request was answered or
+      // the navigation went elsewhere, so the answer is in by then or never comes.
+      await this.host.openAddress(address);
+      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, ANSWER_WAIT_MS))]);
+    } finally {
+      session.off('Fetch.requestPaused', onPaused);
+      await this.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
   }
 
-  private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const shown = this.shown;
-    // Only the one address is held here, and only once: anything else goes on as it came.
-    if (shown === undefined || e.request.url !== shown.address) {
-      await this.page.send('Fetch.continueRequest', { requestId: e.requestId });
+  private async answer(
+    session: Pick<CDPSession, 'send'>,
+    e: Protocol.Fetch.RequestPausedEvent,
+    address: string,
+    error: string,
+  ): Promise<void> {
+    // Only the one address is answered here: anything else goes on as it came.
+    if (e.request.url !== address) {
+      await session.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
-    this.shown = undefined;
-    await this.page.send('Fetch.fulfillRequest', {
+    await session.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: 200,
       responseHeaders: PAGE_HEADERS,
-      body: Buffer.from(certificateErrorPage(shown.address, shown.error)).toString('base64'),
+      body: Buffer.from(certificateErrorPage(address, error)).toString('base64'),
     });
-    await this.page.send('Fetch.disable');
   }
 }

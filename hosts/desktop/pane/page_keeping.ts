@@ -3,6 +3,11 @@
 // the back key in a text field only leaves the field (a phone's first back
 // press only hides the keyboard). Full screen, printing and the PDF viewer
 // are the browser's own settings (browser_features_off.ts).
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import { trace } from '../app/trace.js';
+import { isBetweenDocuments, isTargetGone } from '../browser/browser_failures.js';
+import { retryBetweenDocuments } from './pane_history.js';
 
 /**
  * Runs in the page's own world of every document, before any of the page's
@@ -88,3 +93,92 @@ export function leaveTextField(): boolean {
 
 /** The same for the host to call in each document's host world at a back press it caught at the window. */
 export const LEAVE_TEXT_FIELD_FUNCTION = leaveTextField.toString();
+
+/**
+ * Runs in an isolated world of the top document, turned into source text.
+ * The entry is the same document at the same address, so a page that walks
+ * to it stays where it is.
+ */
+function keepSecondEntry(): boolean {
+  if (history.length !== 1) return false;
+  history.pushState(history.state, '', location.href);
+  history.back();
+  return true;
+}
+
+const KEEP_SECOND_ENTRY_EXPRESSION = `(${keepSecondEntry.toString()})()`;
+
+/** The isolated world the window's keeper runs in, apart from the page's and the host's listeners. */
+const KEEPING_WORLD = '__desktop_keeping';
+
+/**
+ * The browser lets a document of another origin than the top's close the
+ * app's window, with the person's activation in its frame, while the
+ * window's history holds one entry (the app's first page): close() reached
+ * through such a frame's own realm is out of the page world's reach. With a
+ * second entry in the history the browser refuses it, as it refuses every
+ * script to close a window it did not open. So whenever a frame of another
+ * origin is in the page and the history holds one entry, the top document
+ * gets an entry of its own ahead of the current one. The first page of a
+ * site with no such frame keeps its one entry, as on a phone.
+ */
+export class WindowKeeping {
+  private top: { frameId: string; origin: string } | undefined;
+  /** Whether a document of another origin has been in a frame of the current top document. */
+  private foreign = false;
+
+  constructor(
+    private readonly page: Pick<CDPSession, 'send'>,
+    private readonly isMainFrame: (frameId: string) => boolean,
+    private readonly background: (work: Promise<unknown>) => void,
+  ) {}
+
+  /** A document committed in a frame of any of the pane's renderers. */
+  onFrameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId === undefined && this.isMainFrame(frame.id)) {
+      this.top = { frameId: frame.id, origin: frame.securityOrigin };
+      this.foreign = false;
+      return;
+    }
+    if (this.foreign || this.top === undefined || frame.securityOrigin === this.top.origin) return;
+    this.foreign = true;
+    this.background(this.keep());
+  }
+
+  /**
+   * The same session, for the pane's history: a reset of the history leaves
+   * it one entry, so the keeper looks again once the browser has done it.
+   */
+  watchingResets(): Pick<CDPSession, 'send'> {
+    const send = ((method: string, ...rest: unknown[]) => {
+      const answer = (this.page.send as (method: string, ...rest: unknown[]) => Promise<unknown>)(method, ...rest);
+      if (method === 'Page.resetNavigationHistory' && this.foreign)
+        answer.then(
+          () => this.background(this.keep()),
+          () => undefined,
+        );
+      return answer;
+    }) as CDPSession['send'];
+    return { send };
+  }
+
+  private async keep(): Promise<void> {
+    const top = this.top;
+    if (top === undefined) return;
+    try {
+      const world = await retryBetweenDocuments(() =>
+        this.page.send('Page.createIsolatedWorld', { frameId: top.frameId, worldName: KEEPING_WORLD }),
+      );
+      const { result } = await this.page.send('Runtime.evaluate', {
+        expression: KEEP_SECOND_ENTRY_EXPRESSION,
+        contextId: world.executionContextId,
+        returnByValue: true,
+      });
+      if (result.value === true) trace('a second history entry keeps the window from being closed');
+    } catch (error) {
+      // The top document went meanwhile: the next one is looked at as its frames commit.
+      if (this.top !== top || isTargetGone(error) || isBetweenDocuments(error)) return;
+      throw error;
+    }
+  }
+}
