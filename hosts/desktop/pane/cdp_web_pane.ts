@@ -30,7 +30,7 @@ import { CertificateErrors } from './certificate_errors.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import { CrashReloads } from './crash_reloads.js';
 import { replaceDocument } from './host_world.js';
-import type { FrameCdpSession, FramePane } from './frame_session.js';
+import type { FrameCdpSession } from './frame_session.js';
 import type { Size } from '../window/app_window.js';
 import { DialogRoom } from '../window/dialog_room.js';
 import { DocumentPermits } from './document_permits.js';
@@ -74,35 +74,71 @@ interface OpenedApp {
   readonly crashes: CrashReloads;
 }
 
+/** The window's page as the pane attached it: its target and the pane's one session on it. */
+interface AttachedPage {
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly session: CDPSession;
+}
+
 export class CdpWebPane implements WebPaneController {
   private readonly target = new PaneTarget();
-  /** The pane's own listeners on the browser and the window's page; each frame session keeps its own. */
-  private readonly subscriptions = new Subscriptions();
   /** Where every navigation decision of the pane is made, and the state they need is kept. */
   private readonly model: NavigationModel;
-  private readonly permits: DocumentPermits;
   private readonly popups: Popups;
   private app: OpenedApp | undefined;
   private closing = false;
   private windowClosed = false;
   private readonly gate: NavigationGate;
-  private page!: CDPSession;
-  private history!: PaneHistory;
-  private keeping!: WindowKeeping;
-  private frames!: FrameSessions;
+  /** The pane's one session on the window's page. */
+  private readonly page: CDPSession;
+  private readonly history: PaneHistory;
+  private readonly frames: FrameSessions;
   /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
-  private pageSetUp: Promise<unknown> = Promise.resolve();
+  private readonly pageSetUp: Promise<void>;
   /** The window made wide enough for a dialog while one is up; a headless browser has no window. */
-  private dialogRoom: DialogRoom | undefined;
+  private readonly dialogRoom: DialogRoom | undefined;
 
+  /** Made once the window's page is attached: every part of the pane works on it from the first. */
   private constructor(
     private readonly browser: Connection,
+    attached: AttachedPage,
+    headless: boolean,
     refusals: readonly string[],
+    /** The pane's own listeners on the browser and the window's page; each frame session keeps its own. */
+    private readonly subscriptions: Subscriptions,
   ) {
-    this.model = new NavigationModel(refusals, this.askApp, (frameId) => this.target.isMainFrame(frameId));
-    this.permits = new DocumentPermits(this.model);
+    const page = attached.session;
+    this.page = page;
+    this.target.id = attached.targetId;
+    const isMainFrame = (frameId: string) => this.target.isMainFrame(frameId);
+    this.model = new NavigationModel(refusals, this.askApp, isMainFrame);
     this.popups = new Popups(browser, this.target, this.model, this);
     this.gate = new NavigationGate(this.model, this.popups);
+    const keeping = new WindowKeeping(page, isMainFrame, this.background);
+    this.history = new PaneHistory(keeping.watchingResets(), this.model, this.background, (address) =>
+      this.replaceTopDocument(address),
+    );
+    // What the frame sessions need of the pane; the undo of a refused commit goes straight to the history.
+    this.frames = new FrameSessions(browser, {
+      model: this.model,
+      gate: this.gate,
+      isMainFrame,
+      onBackKey: () => this.app?.hooks.onBackKey(),
+      onWindowOpen: (address, userGesture, from) => this.popups.onWindowOpen(address, userGesture, from),
+      onFrameNavigated: (frame) => {
+        keeping.onFrameNavigated(frame);
+        this.onFrameNavigated(frame);
+      },
+      onDialog: (session, type) => this.onDialog(session, type),
+      permits: new DocumentPermits(this.model),
+      undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
+      frameAttributes: (frameId) => this.frameAttributes(frameId),
+      background: this.background,
+    });
+    this.dialogRoom = headless ? undefined : new DialogRoom(browser, page, () => this.target.id, this.background);
+    this.pageSetUp = this.setUpPage(attached.sessionId, headless);
+    this.pageSetUp.catch(() => undefined);
   }
 
   /**
@@ -114,32 +150,38 @@ export class CdpWebPane implements WebPaneController {
    * itself, before anything is requested.
    */
   static async prepare(browser: Connection, headless: boolean, refusals: readonly string[]): Promise<CdpWebPane> {
-    const pane = new CdpWebPane(browser, refusals);
-    // Browser-wide, so sent at once: a window a page opens is held from the first.
-    pane.subscriptions.on(browser, 'Target.attachedToTarget', (e) => pane.popups.onWindowAttached(e));
+    // Browser-wide, so listened to and sent at once: a window a page opens is
+    // held from the first. What the browser tells before the pane is made,
+    // with the window's page, is handed to it then, in the order it came.
+    const subscriptions = new Subscriptions();
+    const early: { pane?: CdpWebPane; waiting: Array<(pane: CdpWebPane) => void> } = { waiting: [] };
+    const toPane = (handle: (pane: CdpWebPane) => void) =>
+      early.pane ? handle(early.pane) : early.waiting.push(handle);
+    subscriptions.on(browser, 'Target.attachedToTarget', (e) => toPane((pane) => pane.popups.onWindowAttached(e)));
     const windowsHeld = browser.send('Target.setAutoAttach', HOLD_WINDOWS);
     // The pane offers no downloads, as an embedded web view without a download handler.
     const downloads = browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     const { targetInfos } = await browser.send('Target.getTargets');
     const target = targetInfos.find((info) => info.type === 'page');
     if (!target) throw new Error('The browser has no window to show the app in');
-    pane.target.id = target.targetId;
-    pane.subscriptions.on(browser, 'Target.targetCreated', (e) => pane.popups.onTargetCreated(e.targetInfo));
-    pane.subscriptions.on(browser, 'Target.targetDestroyed', (e) => pane.onTargetDestroyed(e));
+    subscriptions.on(browser, 'Target.targetCreated', (e) =>
+      toPane((pane) => pane.popups.onTargetCreated(e.targetInfo)),
+    );
+    subscriptions.on(browser, 'Target.targetDestroyed', (e) => toPane((pane) => pane.onTargetDestroyed(e)));
     const discovering = browser.send('Target.setDiscoverTargets', { discover: true });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-    const page = browser.session(sessionId);
-    if (!page) throw new Error("The window's page could not be reached");
+    const session = browser.session(sessionId);
+    if (!session) throw new Error("The window's page could not be reached");
     trace('page attached');
-    pane.page = page;
-    pane.keeping = new WindowKeeping(page, (frameId) => pane.target.isMainFrame(frameId), pane.background);
-    pane.history = new PaneHistory(pane.keeping.watchingResets(), pane.model, pane.background, (address) =>
-      pane.replaceTopDocument(address),
+    const pane = new CdpWebPane(
+      browser,
+      { targetId: target.targetId, sessionId, session },
+      headless,
+      refusals,
+      subscriptions,
     );
-    pane.frames = new FrameSessions(browser, pane.framePane());
-    if (!headless) pane.dialogRoom = new DialogRoom(browser, page, () => pane.target.id, pane.background);
-    pane.pageSetUp = pane.setUpPage(sessionId, headless);
-    pane.pageSetUp.catch(() => undefined);
+    early.pane = pane;
+    for (const handle of early.waiting.splice(0)) handle(pane);
     await Promise.all([windowsHeld, downloads, discovering]);
     trace('page prepared');
     return pane;
@@ -188,7 +230,7 @@ export class CdpWebPane implements WebPaneController {
   markClosing(): void {
     this.closing = true;
     this.subscriptions.dispose();
-    this.frames?.dispose();
+    this.frames.dispose();
   }
 
   /**
@@ -288,23 +330,6 @@ export class CdpWebPane implements WebPaneController {
     }
   }
 
-  /** What the frame sessions need of the pane; the undo of a refused commit goes straight to the history. */
-  private framePane(): FramePane {
-    return {
-      model: this.model,
-      gate: this.gate,
-      isMainFrame: (frameId) => this.target.isMainFrame(frameId),
-      onBackKey: () => this.app?.hooks.onBackKey(),
-      onWindowOpen: (address, userGesture, from) => this.popups.onWindowOpen(address, userGesture, from),
-      onFrameNavigated: (frame) => this.onFrameNavigated(frame),
-      onDialog: (session, type) => this.onDialog(session, type),
-      permits: this.permits,
-      undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
-      frameAttributes: (frameId) => this.frameAttributes(frameId),
-      background: this.background,
-    };
-  }
-
   /** Asked of the frame's element in the top document, which only the page's own renderer holds. */
   private async frameAttributes(frameId: string): Promise<readonly string[]> {
     const { backendNodeId } = await this.page.send('DOM.getFrameOwner', { frameId });
@@ -315,9 +340,15 @@ export class CdpWebPane implements WebPaneController {
   private async setUpPage(sessionId: string, headless: boolean): Promise<void> {
     const { page } = this;
     // The page session's own events, one listener each; the rest are its frame session's.
-    this.subscriptions.on(page, 'Page.lifecycleEvent', (e) => this.onLifecycleEvent(e));
-    this.subscriptions.on(page, 'Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e));
-    this.subscriptions.on(page, 'Inspector.targetCrashed', () => this.onTargetCrashed());
+    this.subscriptions.on(page, 'Page.lifecycleEvent', (e) => {
+      if (this.target.isMainFrame(e.frameId)) this.app?.progress.onMainFrameLifecycle(e);
+    });
+    this.subscriptions.on(page, 'Page.frameStoppedLoading', (e) => {
+      if (this.target.isMainFrame(e.frameId)) this.history.onMainFrameStoppedLoading();
+    });
+    this.subscriptions.on(page, 'Inspector.targetCrashed', () => {
+      if (!this.closing && !this.windowClosed) this.app?.crashes.onCrashed();
+    });
     await Promise.all([
       this.frames.attachPage(sessionId, page),
       CertificateErrors.attach(
@@ -347,7 +378,6 @@ export class CdpWebPane implements WebPaneController {
   }
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
-    this.keeping.onFrameNavigated(frame);
     if (frame.parentId !== undefined || !this.target.isMainFrame(frame.id)) return;
     this.history.onMainFrameCommitted(frame.url);
     // A refused document or the request gate's refusal: the page it left is put back, and nothing was started.
@@ -370,19 +400,6 @@ export class CdpWebPane implements WebPaneController {
   /** Has the top document replace itself with a web address, as its own script would. */
   private replaceTopDocument(address: string): Promise<void> {
     return replaceDocument(this.page, this.target.id, address);
-  }
-
-  private onLifecycleEvent(e: Protocol.Page.LifecycleEventEvent): void {
-    if (this.target.isMainFrame(e.frameId)) this.app?.progress.onMainFrameLifecycle(e);
-  }
-
-  private onFrameStoppedLoading(e: Protocol.Page.FrameStoppedLoadingEvent): void {
-    if (this.target.isMainFrame(e.frameId)) this.history.onMainFrameStoppedLoading();
-  }
-
-  private onTargetCrashed(): void {
-    if (this.closing || this.windowClosed) return;
-    this.app?.crashes.onCrashed();
   }
 
   private onTargetDestroyed(e: Protocol.Target.TargetDestroyedEvent): void {

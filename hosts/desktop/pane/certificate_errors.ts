@@ -16,7 +16,8 @@ import type { Subscriptions } from '../browser/subscriptions.js';
 import { heldRecord } from './navigation_gate.js';
 import { redirectTarget } from './navigation_model.js';
 
-export interface CertificateErrorsHost {
+/** What the certificate errors need of the pane. */
+export interface CertificateErrorsPane {
   isMainFrame(frameId: string): boolean;
   /** Loads a web address in the window's page on the host's own authority. */
   openAddress(address: string): Promise<unknown>;
@@ -27,9 +28,9 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 
 /** The app's page for an address whose certificate failed; the address and the error are text, never markup. */
 export function certificateErrorPage(address: string, error: string): string {
-  let host = address;
+  let site = address;
   try {
-    host = new URL(address).host;
+    site = new URL(address).host;
   } catch {
     // Shown as it came.
   }
@@ -41,7 +42,7 @@ export function certificateErrorPage(address: string, error: string): string {
     'h1{font-size:22px;font-weight:500;margin:0 0 16px}p{margin:0 0 12px;overflow-wrap:anywhere}' +
     '.code{color:#5f6368;font-size:13px}</style>' +
     '<h1>Page not available</h1>' +
-    `<p>The connection to <strong>${escapeHtml(host)}</strong> is not secure: the site's certificate is not valid.</p>` +
+    `<p>The connection to <strong>${escapeHtml(site)}</strong> is not secure: the site's certificate is not valid.</p>` +
     `<p class="code">${escapeHtml(error)}</p></html>`
   );
 }
@@ -71,7 +72,7 @@ export class CertificateErrors {
     private readonly browser: Pick<Connection, 'send' | 'session'>,
     private readonly page: Pick<CDPSession, 'send' | 'on' | 'off'>,
     private readonly targetId: string,
-    private readonly host: CertificateErrorsHost,
+    private readonly pane: CertificateErrorsPane,
   ) {}
 
   /**
@@ -82,11 +83,11 @@ export class CertificateErrors {
     browser: Pick<Connection, 'send' | 'session'>,
     page: Pick<CDPSession, 'send' | 'on' | 'off'>,
     targetId: string,
-    host: CertificateErrorsHost,
+    pane: CertificateErrorsPane,
     /** Where its listeners are kept, to go with the pane's. */
     subscriptions: Subscriptions,
   ): Promise<CertificateErrors> {
-    const errors = new CertificateErrors(browser, page, targetId, host);
+    const errors = new CertificateErrors(browser, page, targetId, pane);
     await errors.setUp(subscriptions);
     return errors;
   }
@@ -95,11 +96,11 @@ export class CertificateErrors {
     const { page } = this;
     subscriptions.on(page, 'Page.frameStartedNavigating', (e) => {
       const sameDocument = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
-      if (!sameDocument && this.host.isMainFrame(e.frameId)) this.topAddress = e.url;
+      if (!sameDocument && this.pane.isMainFrame(e.frameId)) this.topAddress = e.url;
     });
     // The request gate holds each document's response on this session: a redirect of the top page's says where it goes next.
     subscriptions.on(page, 'Fetch.requestPaused', (e) => {
-      if (e.resourceType !== 'Document' || !this.host.isMainFrame(e.frameId) || e.request.url !== this.topAddress)
+      if (e.resourceType !== 'Document' || !this.pane.isMainFrame(e.frameId) || e.request.url !== this.topAddress)
         return;
       const next = redirectTarget(heldRecord(e));
       if (next !== undefined) this.topAddress = next;
@@ -107,9 +108,9 @@ export class CertificateErrors {
     // A navigation started while the refused one is still winding down would be dropped with it.
     subscriptions.on(page, 'Page.frameStoppedLoading', (e) => {
       const failed = this.failed;
-      if (failed === undefined || !this.host.isMainFrame(e.frameId)) return;
+      if (failed === undefined || !this.pane.isMainFrame(e.frameId)) return;
       this.failed = undefined;
-      this.host.background(this.show(failed.address, failed.error));
+      this.pane.background(this.show(failed.address, failed.error));
     });
     subscriptions.on(page, 'Security.certificateError', (e) => this.onCertificateError(e));
     await page.send('Security.enable');
@@ -120,7 +121,7 @@ export class CertificateErrors {
     trace(`certificate error ${e.errorType} for ${e.requestURL}`);
     const refused = this.page.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' });
     const top = this.topAddress === e.requestURL && /^https:/i.test(e.requestURL);
-    this.host.background(refused);
+    this.pane.background(refused);
     if (!top) return;
     this.topAddress = undefined;
     this.failed = { address: e.requestURL, error: e.errorType };
@@ -137,7 +138,7 @@ export class CertificateErrors {
     let answered: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (answered = resolve));
     const onPaused = (e: Protocol.Fetch.RequestPausedEvent) =>
-      this.host.background(this.answer(session, e, address, error).then(answered));
+      this.pane.background(this.answer(session, e, address, error).then(answered));
     session.on('Fetch.requestPaused', onPaused);
     try {
       await session.send('Fetch.enable', {
@@ -145,7 +146,7 @@ export class CertificateErrors {
       });
       // The browser answers the navigation once its request was answered or
       // the navigation went elsewhere, so the answer is in by then or never comes.
-      await this.host.openAddress(address);
+      await this.pane.openAddress(address);
       await Promise.race([done, new Promise((resolve) => setTimeout(resolve, ANSWER_WAIT_MS))]);
     } finally {
       session.off('Fetch.requestPaused', onPaused);
