@@ -17,26 +17,20 @@ import type {
   WebPaneSettings,
 } from '../../../src/platform/index.js';
 import { isHttpAddress } from '../../common/address_kinds.js';
-import {
-  InvalidAddressError,
-  isInvalidAddress,
-  isNoDialog,
-  isTargetGone,
-  markExpected,
-} from '../browser/browser_failures.js';
+import { InvalidAddressError, isInvalidAddress, markExpected } from '../browser/browser_failures.js';
 
 export { InvalidAddressError } from '../browser/browser_failures.js';
 import { CertificateErrors } from './certificate_errors.js';
 import { Subscriptions } from '../browser/subscriptions.js';
 import { CrashReloads } from './crash_reloads.js';
 import { replaceDocument } from './host_world.js';
-import type { FrameCdpSession } from './frame_session.js';
 import type { Size } from '../window/app_window.js';
 import { DialogRoom } from '../window/dialog_room.js';
 import { DocumentPermits } from './document_permits.js';
 import { FrameSessions } from './frame_sessions.js';
 import { NavigationGate } from './navigation_gate.js';
 import { NavigationModel } from './navigation_model.js';
+import { PageDialogs } from './page_dialogs.js';
 import { WindowKeeping } from './page_keeping.js';
 import { PageProgress } from './page_progress.js';
 import { PaneHistory, retryBetweenDocuments } from './pane_history.js';
@@ -96,8 +90,7 @@ export class CdpWebPane implements WebPaneController {
   private readonly frames: FrameSessions;
   /** The page's own commands, sent at attachment; the first page is opened once they are in force. */
   private readonly pageSetUp: Promise<void>;
-  /** The window made wide enough for a dialog while one is up; a headless browser has no window. */
-  private readonly dialogRoom: DialogRoom | undefined;
+  private readonly dialogs: PageDialogs;
 
   /** Made once the window's page is attached: every part of the pane works on it from the first. */
   private constructor(
@@ -130,13 +123,14 @@ export class CdpWebPane implements WebPaneController {
         keeping.onFrameNavigated(frame);
         this.onFrameNavigated(frame);
       },
-      onDialog: (session, type) => this.onDialog(session, type),
+      onDialog: (session, type) => this.dialogs.onDialog(session, type),
       permits: new DocumentPermits(this.model),
       undoCommit: (entryAddress) => this.history.undoCommit(entryAddress),
       frameAttributes: (frameId) => this.frameAttributes(frameId),
       background: this.background,
     });
-    this.dialogRoom = headless ? undefined : new DialogRoom(browser, page, () => this.target.id, this.background);
+    const room = headless ? undefined : new DialogRoom(browser, page, () => this.target.id, this.background);
+    this.dialogs = new PageDialogs(room, this.background);
     this.pageSetUp = this.setUpPage(attached.sessionId, headless);
     this.pageSetUp.catch(() => undefined);
   }
@@ -223,7 +217,7 @@ export class CdpWebPane implements WebPaneController {
 
   /** The browser's frame around the page, as the window's fitting measured it. */
   windowOverhead(overhead: Size): void {
-    this.dialogRoom?.setOverhead(overhead);
+    this.dialogs.setOverhead(overhead);
   }
 
   /** Once the app is leaving, failures of calls still under way are expected. */
@@ -240,36 +234,13 @@ export class CdpWebPane implements WebPaneController {
    * answered with stay), and is that press only.
    */
   pressBack(): void {
-    const dialog = this.dialogs.pop();
-    if (dialog === undefined) return this.background(this.backUnlessInTextField());
-    // Its close is told later, to a list that no longer holds it.
-    if (this.dialogs.length === 0) this.dialogRoom?.dialogsGone();
-    trace(`back key dismisses the ${dialog.type} dialog`);
-    this.background(
-      dialog.session.send('Page.handleJavaScriptDialog', { accept: false }).catch((error: unknown) => {
-        // Closed meanwhile by the person at the window, or with its frame.
-        if (!isNoDialog(error) && !isTargetGone(error)) throw error;
-      }),
-    );
+    if (!this.dialogs.dismissNewest()) this.background(this.backUnlessInTextField());
   }
 
   /** A back press in a text field only leaves the field, as a phone's first back press only hides the keyboard. */
   private async backUnlessInTextField(): Promise<void> {
     if (await this.frames.leaveTextField()) return trace('back key leaves the text field');
     this.app?.hooks.onBackKey();
-  }
-
-  /** The dialogs up, the newest last: one renderer's dialog at a time, but frames of several renderers may each have one. */
-  private readonly dialogs: Array<{ session: FrameCdpSession; type: Protocol.Page.DialogType }> = [];
-
-  private onDialog(session: FrameCdpSession, type: Protocol.Page.DialogType | undefined): void {
-    const wasUp = this.dialogs.length > 0;
-    const index = this.dialogs.findIndex((dialog) => dialog.session === session);
-    if (index >= 0) this.dialogs.splice(index, 1);
-    if (type !== undefined) this.dialogs.push({ session, type });
-    const isUp = this.dialogs.length > 0;
-    if (isUp && !wasUp) this.dialogRoom?.dialogShown();
-    if (wasUp && !isUp) this.dialogRoom?.dialogsGone();
   }
 
   // The controller: every answer comes from the browser, never from page script.
