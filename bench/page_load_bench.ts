@@ -16,8 +16,7 @@ import { launchChromium, type LaunchedBrowser } from '../hosts/desktop/browser/c
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../hosts/desktop/window/window_shape.js';
 import { startLocalService } from '../service/local_service.js';
 import { decideNavigation } from '../src/navigation_policy.js';
-import { rfc3986UriParser } from '../hosts/common/uri_parser.js';
-import { openPaneFixture } from '../test/support/pane_fixture.js';
+import { openPaneFixture, recordingPolicyPlatform } from '../test/support/pane_fixture.js';
 import { BENCH_PAGES, writeBenchSite, type BenchPage } from './bench_site.js';
 import { median } from './median.js';
 
@@ -159,15 +158,8 @@ export async function runPageLoadBench(): Promise<void> {
   const service = await startLocalService({ siteDir: site.dir });
   const plain = connect(service.rootFile);
   const held = connect(service.rootFile);
-  const platform = {
-    opener: { open: () => Promise.resolve(true) },
-    uri: rfc3986UriParser,
-    uncaught: {
-      report: (error: unknown) => {
-        throw error;
-      },
-    },
-  };
+  // The benchmark's pages hand nothing to the device.
+  const platform = recordingPolicyPlatform([]);
   // The pane with the app's own policy, as the app opens it.
   const gated = await openPaneFixture({
     caFile: service.rootFile,

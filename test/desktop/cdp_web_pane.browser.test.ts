@@ -6,12 +6,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
-import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { decideNavigation, EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import type { NavigationAttempt } from '../../src/platform/index.js';
 import { pause, waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
-import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
+import { openPaneFixture, recordingPolicyPlatform, type PaneFixture } from '../support/pane_fixture.js';
 
 function html(body: string) {
   return (_request: unknown, response: import('node:http').ServerResponse) => {
@@ -41,15 +40,7 @@ let started: string[];
 /** What the app's policy handed to the device. */
 const opened: string[] = [];
 let backKeys = 0;
-const policyPlatform = {
-  opener: { open: (address: string) => (opened.push(address), Promise.resolve(true)) },
-  uri: rfc3986UriParser,
-  uncaught: {
-    report: (error: unknown) => {
-      throw error;
-    },
-  },
-};
+const policyPlatform = recordingPolicyPlatform(opened);
 
 before(async () => {
   ca = await createLocalCa();

@@ -9,13 +9,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Protocol } from 'puppeteer-core';
-import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { decideNavigation } from '../../src/navigation_policy.js';
 import { pause, waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
-import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
+import { frameContents, openPaneFixture, recordingPolicyPlatform, type PaneFixture } from '../support/pane_fixture.js';
 
 function html(body: string) {
   return (_request: unknown, response: import('node:http').ServerResponse) => {
@@ -34,15 +32,7 @@ let launcherLog: string;
 const opened: string[] = [];
 /** What the pane would have written to standard error. */
 const diagnostics: string[] = [];
-const policyPlatform = {
-  opener: { open: (address: string) => (opened.push(address), Promise.resolve(true)) },
-  uri: rfc3986UriParser,
-  uncaught: {
-    report: (error: unknown) => {
-      throw error;
-    },
-  },
-};
+const policyPlatform = recordingPolicyPlatform(opened);
 
 const siteOrigin = () => site.origin;
 const otherOrigin = () => other.origin.replace('localhost', '127.0.0.1');
@@ -250,37 +240,6 @@ async function tap(x: number, y: number): Promise<void> {
     async () => (await pane().runScript('document.documentElement.dataset.frameShown ?? ""')) === 'yes',
   );
   await touch(x, y);
-}
-
-/** What every frame shows, the page's own renderer and each renderer of another site's frames alike. */
-async function frameContents(): Promise<Array<{ url: string; text: string }>> {
-  const shown: Array<{ url: string; text: string }> = [];
-  const { targetInfos } = await fixture.connection.send('Target.getTargets');
-  for (const info of targetInfos.filter((t) => t.type === 'page' || t.type === 'iframe')) {
-    const { sessionId } = await fixture.connection.send('Target.attachToTarget', {
-      targetId: info.targetId,
-      flatten: true,
-    });
-    const session = fixture.connection.session(sessionId)!;
-    const walk = async (tree: Protocol.Page.FrameTree) => {
-      const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frame.id });
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: 'document.body?.innerText ?? ""',
-        contextId: world.executionContextId,
-        returnByValue: true,
-      });
-      shown.push({ url: tree.frame.url, text: String(result.value) });
-      for (const child of tree.childFrames ?? []) await walk(child);
-    };
-    try {
-      await walk((await session.send('Page.getFrameTree')).frameTree);
-    } catch {
-      // A frame gone meanwhile shows nothing.
-    } finally {
-      await fixture.connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    }
-  }
-  return shown;
 }
 
 /** Long enough for a navigation the browser went on with to have been shown. */
@@ -572,7 +531,7 @@ for (const attack of ATTACKS) {
       [],
       "history entries the site can reach that are not the site's",
     );
-    const frames = await frameContents();
+    const { frames } = await frameContents(fixture.connection);
     assert.equal(frames[0]?.url, shows, 'the address the pane shows');
     for (const text of attack.framesShow ?? [])
       assert.ok(

@@ -11,12 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
-import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { createLocalCa, type LocalCa } from '../../service/local_ca.js';
 import { decideNavigation } from '../../src/navigation_policy.js';
 import { pause, waitFor, waitForAsync } from '../support/desktop_app.js';
 import { startHttpsServer, type TestServer } from '../support/https_servers.js';
-import { openPaneFixture, type PaneFixture } from '../support/pane_fixture.js';
+import { frameContents, openPaneFixture, recordingPolicyPlatform, type PaneFixture } from '../support/pane_fixture.js';
 import { launchHeadlessChromium } from '../support/browser.js';
 
 function html(body: string) {
@@ -46,15 +45,7 @@ const opened: string[] = [];
 const diagnostics: string[] = [];
 /** Back presses the pane told the app of. */
 let backPresses = 0;
-const policyPlatform = {
-  opener: { open: (address: string) => (opened.push(address), Promise.resolve(true)) },
-  uri: rfc3986UriParser,
-  uncaught: {
-    report: (error: unknown) => {
-      throw error;
-    },
-  },
-};
+const policyPlatform = recordingPolicyPlatform(opened);
 const otherOrigin = () => other.origin.replace('localhost', '127.0.0.1');
 const wrongOrigin = () => wrong.origin.replace('localhost', '127.0.0.1');
 const strangerOrigin = () => stranger.origin.replace('localhost', '127.0.0.1');
@@ -159,37 +150,6 @@ function openFixture(initialAddress: string, profileDir?: string): Promise<PaneF
     decideNavigation: (attempt) => decideNavigation(policyPlatform, attempt),
     onDiagnostic: (error) => diagnostics.push(error instanceof Error ? error.message : String(error)),
   });
-}
-
-/** What every frame of the pane shows, each renderer's frames alike, and every target the browser has. */
-async function shown(own: PaneFixture): Promise<{ frames: Array<{ url: string; text: string }>; targets: string[] }> {
-  const frames: Array<{ url: string; text: string }> = [];
-  const { targetInfos } = await own.connection.send('Target.getTargets');
-  for (const info of targetInfos.filter((t) => t.type === 'page' || t.type === 'iframe')) {
-    const { sessionId } = await own.connection.send('Target.attachToTarget', {
-      targetId: info.targetId,
-      flatten: true,
-    });
-    const session = own.connection.session(sessionId)!;
-    const walk = async (tree: Protocol.Page.FrameTree) => {
-      const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frame.id });
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: 'document.body?.innerText ?? ""',
-        contextId: world.executionContextId,
-        returnByValue: true,
-      });
-      frames.push({ url: tree.frame.url, text: String(result.value) });
-      for (const child of tree.childFrames ?? []) await walk(child);
-    };
-    try {
-      await walk((await session.send('Page.getFrameTree')).frameTree);
-    } catch {
-      // A frame gone meanwhile shows nothing.
-    } finally {
-      await own.connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    }
-  }
-  return { frames, targets: targetInfos.map((info) => `${info.type} ${info.url}`) };
 }
 
 interface Row {
@@ -367,7 +327,7 @@ for (const row of ROWS) {
       [],
       'what the servers with certificates the app does not trust received',
     );
-    const { frames, targets } = await shown(own);
+    const { frames, targets } = await frameContents(own.connection);
     assert.equal(frames[0]?.url, expected.url, 'the address the pane shows');
     assert.match(frames[0]?.text ?? '', expected.text, 'what the top frame shows');
     assert.deepEqual(
@@ -509,7 +469,7 @@ test("a kept profile whose earlier run went past a certificate warning: the app'
   const own = await openFixture(address, profileDir);
   try {
     await waitFor('the first page', () => own.finished.includes(address));
-    const { frames } = await shown(own);
+    const { frames } = await frameContents(own.connection);
     assert.match(frames[0]?.text ?? '', /^Page not available/, 'what the pane shows');
     assert.equal(wrong.requests.length, received, 'what the server with the wrong certificate received');
   } finally {

@@ -1,6 +1,7 @@
 // The desktop pane in a headless Chromium started as the host starts it,
 // opened with recording callbacks: the one fixture of the pane's browser
 // tests and the page-load benchmark.
+import type { Protocol } from 'puppeteer-core';
 import type { Connection as ConnectionType } from 'puppeteer-core/internal/cdp/Connection.js';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { CdpWebPane } from '../../hosts/desktop/pane/cdp_web_pane.js';
@@ -8,6 +9,7 @@ import type { LaunchedBrowser } from '../../hosts/desktop/browser/chromium_launc
 import type { NavigationAttempt, NavigationChoice } from '../../src/platform/index.js';
 import { EXTERNAL_MARKERS } from '../../src/navigation_policy.js';
 import { paneSettings } from '../../src/web_view_app.js';
+import { rfc3986UriParser } from '../../hosts/common/uri_parser.js';
 import { launchHeadlessChromium } from './browser.js';
 
 export interface PaneFixtureOptions {
@@ -97,4 +99,51 @@ export async function openPaneFixture(options: PaneFixtureOptions): Promise<Pane
       await launched.close();
     },
   };
+}
+
+/**
+ * The platform the app's own policy is asked with in the pane's tests: what
+ * it hands to the device is pushed onto `opened`, and a failure it reports
+ * fails the test.
+ */
+export function recordingPolicyPlatform(opened: string[]) {
+  return {
+    opener: { open: (address: string) => (opened.push(address), Promise.resolve(true)) },
+    uri: rfc3986UriParser,
+    uncaught: {
+      report: (error: unknown) => {
+        throw error;
+      },
+    },
+  };
+}
+
+/** What every frame of the pane shows, the page's own renderer and each renderer of another site's frames alike, and every target the browser has. */
+export async function frameContents(
+  connection: ConnectionType,
+): Promise<{ frames: Array<{ url: string; text: string }>; targets: string[] }> {
+  const frames: Array<{ url: string; text: string }> = [];
+  const { targetInfos } = await connection.send('Target.getTargets');
+  for (const info of targetInfos.filter((t) => t.type === 'page' || t.type === 'iframe')) {
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+    const session = connection.session(sessionId)!;
+    const walk = async (tree: Protocol.Page.FrameTree) => {
+      const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frame.id });
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: 'document.body?.innerText ?? ""',
+        contextId: world.executionContextId,
+        returnByValue: true,
+      });
+      frames.push({ url: tree.frame.url, text: String(result.value) });
+      for (const child of tree.childFrames ?? []) await walk(child);
+    };
+    try {
+      await walk((await session.send('Page.getFrameTree')).frameTree);
+    } catch {
+      // A frame gone meanwhile shows nothing.
+    } finally {
+      await connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+  return { frames, targets: targetInfos.map((info) => `${info.type} ${info.url}`) };
 }
