@@ -140,6 +140,7 @@ export class CertificateErrors {
     const onPaused = (e: Protocol.Fetch.RequestPausedEvent) =>
       this.pane.background(this.answer(session, e, address, error).then(answered));
     session.on('Fetch.requestPaused', onPaused);
+    let bound: NodeJS.Timeout | undefined;
     try {
       await session.send('Fetch.enable', {
         patterns: [{ urlPattern: exactUrlPattern(address), resourceType: 'Document', requestStage: 'Request' }],
@@ -147,8 +148,9 @@ export class CertificateErrors {
       // The browser answers the navigation once its request was answered or
       // the navigation went elsewhere, so the answer is in by then or never comes.
       await this.pane.openAddress(address);
-      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, ANSWER_WAIT_MS))]);
+      await Promise.race([done, new Promise((resolve) => (bound = setTimeout(resolve, ANSWER_WAIT_MS)))]);
     } finally {
+      clearTimeout(bound);
       session.off('Fetch.requestPaused', onPaused);
       await this.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
